@@ -1,0 +1,33 @@
+import { html, LitElement } from 'lit';
+import { customElement } from 'lit/decorators.js';
+
+/** The watch screen for one video record (filled by its own work). */
+@customElement('watch-page')
+export class WatchPage extends LitElement {
+  /** The tapped video record, exactly as the feed holds it. */
+  video: Record<string, unknown>;
+
+  constructor(video: Record<string, unknown> = {}) {
+    super();
+    this.video = video;
+  }
+
+  protected override createRenderRoot() {
+    return this;
+  }
+
+  override connectedCallback() {
+    super.connectedCallback();
+    this.classList.add('ion-page');
+  }
+
+  protected override render() {
+    return html`<ion-content></ion-content>`;
+  }
+}
+
+declare global {
+  interface HTMLElementTagNameMap {
+    'watch-page': WatchPage;
+  }
+}
