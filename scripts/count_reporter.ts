@@ -1,4 +1,7 @@
-// Prints the plain closing line that CI reads: "N passed, N failed".
+// Prints the plain closing line that CI reads ("N passed, N failed") and leaves the counts for the
+// whole-run summary of scripts/test.mjs.
+import { writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import type { Reporter, TestModule } from 'vitest/node';
 
 export default class CountReporter implements Reporter {
@@ -13,8 +16,11 @@ export default class CountReporter implements Reporter {
         else if (state === 'failed') failed++;
         else skipped++;
       }
-      if (mod.state() === 'failed' && mod.children.size === 0) failed++;
+      // A file that failed to load has no tests but must not read as a pass.
+      if (mod.state() === 'failed' && [...mod.children.allTests()].length === 0) failed++;
     }
     console.log(`\n${passed} passed, ${failed} failed${skipped ? `, ${skipped} skipped` : ''}`);
+    const dir = process.env.TAVIMO_COUNTS_DIR;
+    if (dir) writeFileSync(join(dir, 'vitest.json'), JSON.stringify({ passed, failed, skipped }));
   }
 }
