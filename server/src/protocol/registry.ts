@@ -1,9 +1,10 @@
 // The endpoint registry: every endpoint is defined once with its parameter schema and handler.
-import type { Static, TSchema } from 'typebox';
-import type { Kysely } from 'kysely';
+
 import type { FastifyBaseLogger } from 'fastify';
-import type { Database } from '../db/tables.js';
+import type { Kysely } from 'kysely';
+import type { Static, TSchema } from 'typebox';
 import type { Config } from '../config.js';
+import type { Database } from '../db/tables.js';
 
 /** The reply envelope; extra keys (`coin`, `total_received_amount`) sit beside the three. */
 export interface Envelope {

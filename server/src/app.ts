@@ -1,0 +1,135 @@
+// Builds the Fastify app: database and migrations, protocol route, identity, pages, static files.
+import fs from 'node:fs';
+import path from 'node:path';
+import fastifyStatic from '@fastify/static';
+import Fastify, { type FastifyInstance } from 'fastify';
+import type { Kysely } from 'kysely';
+import { type Config, nowOf } from './config.js';
+import { migrate, openDb } from './db/index.js';
+import type { Database } from './db/tables.js';
+import { devIdentity } from './identity/dev_identity.js';
+import { registerDevIdentity } from './identity/dev_route.js';
+import { idTokenVerifier } from './identity/id_token.js';
+import { rateLimiter } from './identity/rate_limit.js';
+import { setIdentityServices } from './identity/services.js';
+import { registerPages } from './pages/index.js';
+import { MSG } from './protocol/messages.js';
+import { refuse } from './protocol/registry.js';
+import { registerProtocol } from './protocol/route.js';
+import { seedIfEmpty } from './seed/seed.js';
+import './endpoints.js';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    db: Kysely<Database>;
+    config: Config;
+  }
+}
+
+const TEN_MINUTES = 600_000;
+
+export const REDACT = [
+  'req.headers.authorization',
+  'req.headers.cookie',
+  'token',
+  'id_token',
+  'access_token',
+  '*.token',
+  '*.id_token',
+  '*.access_token',
+  '*.authorization',
+];
+
+export async function buildApp(config: Config): Promise<FastifyInstance> {
+  const app = Fastify({
+    logger: { level: config.logLevel, redact: { paths: REDACT, censor: '[redacted]' } },
+    bodyLimit: config.bodyLimit,
+    trustProxy: config.trustProxy,
+  });
+
+  const { db, engine } = openDb(config);
+  app.decorate('db', db);
+  app.decorate('config', config);
+  app.addHook('onClose', async () => {
+    await db.destroy();
+  });
+  try {
+    await migrate(db, engine);
+    await seedIfEmpty(db, config, app.log);
+  } catch (err) {
+    await db.destroy();
+    throw err;
+  }
+
+  const dev = config.devIdentity ? await devIdentity(config.dataDir) : null;
+  setIdentityServices(config, {
+    verifier: idTokenVerifier(config, dev),
+    dev,
+    byAddress: rateLimiter(config.signInLimitPerAddress, TEN_MINUTES),
+    byIdentity: rateLimiter(config.signInLimitPerIdentity, TEN_MINUTES),
+  });
+
+  registerProtocol(app, db, config);
+  if (dev) registerDevIdentity(app, config, dev);
+  registerPages(app, db, config);
+
+  app.get('/healthz', async (_request, reply) => {
+    try {
+      await db.selectFrom('settings').select('key').limit(1).execute();
+      return { status: 'ok', time: nowOf(config) };
+    } catch {
+      return reply.code(503).send({ status: 'database unavailable' });
+    }
+  });
+
+  // Thumbnails; @fastify/static resolves inside the root only, so no path escapes MEDIA_DIR.
+  fs.mkdirSync(config.mediaDir, { recursive: true });
+  await app.register(fastifyStatic, {
+    root: config.mediaDir,
+    prefix: '/images/video_karaoke/',
+    decorateReply: false,
+    index: false,
+    dotfiles: 'deny',
+    maxAge: '7d',
+  });
+
+  const appIndex = path.join(config.appDir, 'index.html');
+  const appBuilt = fs.existsSync(appIndex);
+  if (appBuilt) {
+    await app.register(fastifyStatic, {
+      root: config.appDir,
+      prefix: '/app/',
+      wildcard: true,
+      index: 'index.html',
+      dotfiles: 'deny',
+    });
+  }
+  app.get('/app', (_request, reply) => reply.redirect('/app/'));
+
+  app.setNotFoundHandler((request, reply) => {
+    const url = request.url.split('?')[0];
+    if (url.startsWith('/api-v2/') || url === '/api-v2') {
+      return reply
+        .code(200)
+        .header('content-type', 'application/json; charset=utf-8')
+        .send(refuse(MSG.unknownEndpoint));
+    }
+    // The app routes on the client: every unknown path under /app/ is the app's page.
+    if (url.startsWith('/app/') && request.method === 'GET') {
+      if (appBuilt) {
+        return reply
+          .header('cache-control', 'no-cache')
+          .type('text/html; charset=utf-8')
+          .send(fs.createReadStream(appIndex));
+      }
+      return reply
+        .code(503)
+        .type('text/plain; charset=utf-8')
+        .send('The app is not built yet: run npm run build.');
+    }
+    return reply.code(404).type('text/plain; charset=utf-8').send('Not found');
+  });
+
+  await app.ready();
+  return app;
+}

@@ -1,0 +1,58 @@
+// One Kysely instance over either engine: the SQLite file in DATA_DIR, or PostgreSQL when DATABASE_URL is set.
+import fs from 'node:fs';
+import path from 'node:path';
+import Sqlite from 'better-sqlite3';
+import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
+import pg from 'pg';
+import { type Config, type Engine, engineOf } from '../config.js';
+import type { Database } from './tables.js';
+
+// pg hands int8 and numeric back as strings; every such value here is a count, cents or milliseconds.
+pg.types.setTypeParser(20, (v) => Number(v));
+pg.types.setTypeParser(1700, (v) => Number(v));
+
+export interface DbHandle {
+  db: Kysely<Database>;
+  engine: Engine;
+}
+
+export function sqlitePath(config: Config): string {
+  return path.join(config.dataDir, 'tavimo.sqlite');
+}
+
+export function openDb(config: Config): DbHandle {
+  const engine = engineOf(config);
+  if (engine === 'postgres') {
+    const schema = config.databaseSchema;
+    if (schema && !/^[a-z_][a-z0-9_]*$/.test(schema)) throw new Error('bad schema name');
+    const pool = new pg.Pool({
+      connectionString: config.databaseUrl!,
+      max: 10,
+      idleTimeoutMillis: 10_000,
+      allowExitOnIdle: true,
+      options: schema ? `-c search_path=${schema},public` : undefined,
+    });
+    // An idle client losing its connection must not take the process down.
+    pool.on('error', () => {});
+    return { db: new Kysely<Database>({ dialect: new PostgresDialect({ pool }) }), engine };
+  }
+  fs.mkdirSync(config.dataDir, { recursive: true });
+  const database = new Sqlite(sqlitePath(config), { timeout: 5000 });
+  database.pragma('journal_mode = WAL');
+  database.pragma('synchronous = NORMAL');
+  database.pragma('foreign_keys = ON');
+  database.pragma('busy_timeout = 5000');
+  return { db: new Kysely<Database>({ dialect: new SqliteDialect({ database }) }), engine };
+}
+
+/** True when err is a unique-constraint violation on either engine. */
+export function isUniqueViolation(err: unknown): boolean {
+  const code = (err as { code?: unknown } | null)?.code;
+  return code === '23505' || code === 'SQLITE_CONSTRAINT_UNIQUE' || code === 'SQLITE_CONSTRAINT_PRIMARYKEY';
+}
+
+/** True when err is a CHECK violation (a balance that would go negative). */
+export function isCheckViolation(err: unknown): boolean {
+  const code = (err as { code?: unknown } | null)?.code;
+  return code === '23514' || code === 'SQLITE_CONSTRAINT_CHECK';
+}

@@ -1,0 +1,231 @@
+// Schema migrations for both engines; run at every start (already applied ones are skipped).
+import { type Kysely, type Migration, type MigrationProvider, Migrator, sql } from 'kysely';
+import type { Engine } from '../config.js';
+import type { Database } from './tables.js';
+
+// biome-ignore lint/suspicious/noExplicitAny: migrations work on the raw schema, not the typed one
+type AnyDb = Kysely<any>;
+
+function initial(engine: Engine): Migration {
+  const pg = engine === 'postgres';
+  // Ids: SQLite's rowid alias; identity columns on PostgreSQL. Times and money are bigint.
+  const id = (name: string) => (t: ReturnType<AnyDb['schema']['createTable']>) =>
+    pg
+      ? t.addColumn(name, 'integer', (c) => c.primaryKey().generatedByDefaultAsIdentity())
+      : t.addColumn(name, 'integer', (c) => c.primaryKey().autoIncrement());
+  return {
+    async up(db: AnyDb) {
+      await db.schema
+        .createTable('settings')
+        .addColumn('key', 'text', (c) => c.primaryKey())
+        .addColumn('value', 'text', (c) => c.notNull())
+        .execute();
+
+      await id('customer_id')(db.schema.createTable('customers'))
+        .addColumn('cust_name', 'text')
+        .addColumn('cust_phone', 'text')
+        .addColumn('cust_email', 'text')
+        .addColumn('cust_code', 'text', (c) => c.notNull())
+        .addColumn('cust_account_number', 'text')
+        .addColumn('cash_cents', 'bigint', (c) => c.notNull().defaultTo(0))
+        .addColumn('coins', 'bigint', (c) => c.notNull().defaultTo(0))
+        .addColumn('cust_status', 'text', (c) => c.notNull().defaultTo('0'))
+        .addColumn('status_reason', 'text')
+        .addColumn('push_token', 'text')
+        .addColumn('referred_by', 'integer', (c) => c.references('customers.customer_id'))
+        .addColumn('last_claim_at', 'bigint')
+        .addColumn('last_award_at', 'bigint')
+        .addColumn('created_at', 'bigint', (c) => c.notNull())
+        .addCheckConstraint('customers_cash_nonneg', sql`cash_cents >= 0`)
+        .addCheckConstraint('customers_coins_nonneg', sql`coins >= 0`)
+        .execute();
+      await db.schema.createIndex('customers_code_uq').unique().on('customers').column('cust_code').execute();
+      await db.schema
+        .createIndex('customers_email_uq')
+        .unique()
+        .on('customers')
+        .column('cust_email')
+        .execute();
+      await db.schema
+        .createIndex('customers_phone_uq')
+        .unique()
+        .on('customers')
+        .column('cust_phone')
+        .execute();
+      await db.schema.createIndex('customers_referred_by').on('customers').column('referred_by').execute();
+
+      await db.schema
+        .createTable('access_tokens')
+        .addColumn('token_hash', 'text', (c) => c.primaryKey())
+        .addColumn('customer_id', 'integer', (c) => c.notNull().references('customers.customer_id'))
+        .addColumn('created_at', 'bigint', (c) => c.notNull())
+        .addColumn('last_used_at', 'bigint', (c) => c.notNull())
+        .addColumn('revoked_at', 'bigint')
+        .execute();
+      await db.schema
+        .createIndex('access_tokens_customer')
+        .on('access_tokens')
+        .column('customer_id')
+        .execute();
+
+      await id('id')(db.schema.createTable('ledger'))
+        .addColumn('customer_id', 'integer', (c) => c.notNull().references('customers.customer_id'))
+        .addColumn('kind', 'text', (c) => c.notNull())
+        .addColumn('coins_delta', 'bigint', (c) => c.notNull().defaultTo(0))
+        .addColumn('cash_delta_cents', 'bigint', (c) => c.notNull().defaultTo(0))
+        .addColumn('unique_key', 'text')
+        .addColumn('ref', 'text')
+        .addColumn('created_at', 'bigint', (c) => c.notNull())
+        .execute();
+      await db.schema
+        .createIndex('ledger_unique_key_uq')
+        .unique()
+        .on('ledger')
+        .column('unique_key')
+        .execute();
+      await db.schema
+        .createIndex('ledger_customer_time')
+        .on('ledger')
+        .columns(['customer_id', 'created_at'])
+        .execute();
+
+      await id('video_id')(db.schema.createTable('videos'))
+        .addColumn('title', 'text', (c) => c.notNull())
+        .addColumn('sin_name', 'text', (c) => c.notNull())
+        .addColumn('thumb', 'text', (c) => c.notNull())
+        .addColumn('source', 'text', (c) => c.notNull())
+        .addColumn('duration', 'integer', (c) => c.notNull())
+        .addColumn('view', 'bigint', (c) => c.notNull().defaultTo(0))
+        .addColumn('is_requested', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('created_at', 'bigint', (c) => c.notNull())
+        .execute();
+      await db.schema
+        .createIndex('videos_created')
+        .on('videos')
+        .columns(['created_at', 'video_id'])
+        .execute();
+      await db.schema.createIndex('videos_view').on('videos').columns(['view', 'video_id']).execute();
+      await db.schema
+        .createIndex('videos_requested')
+        .on('videos')
+        .columns(['is_requested', 'created_at'])
+        .execute();
+
+      await db.schema
+        .createTable('favorites')
+        .addColumn('customer_id', 'integer', (c) => c.notNull().references('customers.customer_id'))
+        .addColumn('video_id', 'integer', (c) =>
+          c.notNull().references('videos.video_id').onDelete('cascade'),
+        )
+        .addColumn('created_at', 'bigint', (c) => c.notNull())
+        .addPrimaryKeyConstraint('favorites_pk', ['customer_id', 'video_id'])
+        .execute();
+      await db.schema
+        .createIndex('favorites_customer_time')
+        .on('favorites')
+        .columns(['customer_id', 'created_at'])
+        .execute();
+
+      await id('request_song_id')(db.schema.createTable('song_requests'))
+        .addColumn('customer_id', 'integer', (c) => c.notNull().references('customers.customer_id'))
+        .addColumn('requ_song', 'text', (c) => c.notNull())
+        .addColumn('created_at', 'bigint', (c) => c.notNull())
+        .addColumn('deleted_at', 'bigint')
+        .execute();
+      await db.schema
+        .createIndex('song_requests_customer')
+        .on('song_requests')
+        .columns(['customer_id', 'created_at'])
+        .execute();
+
+      await id('with_id')(db.schema.createTable('withdrawals'))
+        .addColumn('customer_id', 'integer', (c) => c.notNull().references('customers.customer_id'))
+        .addColumn('amount_cents', 'bigint', (c) => c.notNull())
+        .addColumn('fee_percent', 'text', (c) => c.notNull())
+        .addColumn('with_status', 'text', (c) => c.notNull().defaultTo('0'))
+        .addColumn('with_desc', 'text')
+        .addColumn('account_number', 'text', (c) => c.notNull())
+        .addColumn('created_at', 'bigint', (c) => c.notNull())
+        .addColumn('updated_at', 'bigint', (c) => c.notNull())
+        .addCheckConstraint('withdrawals_amount_pos', sql`amount_cents > 0`)
+        .execute();
+      // At most one pending payout per customer, enforced by the database itself.
+      await db.schema
+        .createIndex('withdrawals_one_pending_uq')
+        .unique()
+        .on('withdrawals')
+        .column('customer_id')
+        .where(sql.ref('with_status'), '=', '0')
+        .execute();
+      await db.schema
+        .createIndex('withdrawals_customer')
+        .on('withdrawals')
+        .columns(['customer_id', 'created_at'])
+        .execute();
+      await db.schema
+        .createIndex('withdrawals_status_time')
+        .on('withdrawals')
+        .columns(['with_status', 'updated_at'])
+        .execute();
+
+      if (!pg) {
+        // Substring search of title and singer (Khmer included) through a trigram index kept by triggers.
+        await sql`CREATE VIRTUAL TABLE videos_fts USING fts5(title, sin_name, content='videos', content_rowid='video_id', tokenize='trigram')`.execute(
+          db,
+        );
+        await sql`CREATE TRIGGER videos_fts_ai AFTER INSERT ON videos BEGIN
+          INSERT INTO videos_fts(rowid, title, sin_name) VALUES (new.video_id, new.title, new.sin_name); END`.execute(
+          db,
+        );
+        await sql`CREATE TRIGGER videos_fts_ad AFTER DELETE ON videos BEGIN
+          INSERT INTO videos_fts(videos_fts, rowid, title, sin_name) VALUES ('delete', old.video_id, old.title, old.sin_name); END`.execute(
+          db,
+        );
+        await sql`CREATE TRIGGER videos_fts_au AFTER UPDATE OF title, sin_name ON videos BEGIN
+          INSERT INTO videos_fts(videos_fts, rowid, title, sin_name) VALUES ('delete', old.video_id, old.title, old.sin_name);
+          INSERT INTO videos_fts(rowid, title, sin_name) VALUES (new.video_id, new.title, new.sin_name); END`.execute(
+          db,
+        );
+      }
+    },
+  };
+}
+
+function provider(engine: Engine): MigrationProvider {
+  return { getMigrations: async () => ({ '0001_initial': initial(engine) }) };
+}
+
+/** Brings the schema up to date; throws with the failing migration's error. */
+export async function migrate(db: Kysely<Database>, engine: Engine): Promise<void> {
+  if (engine === 'postgres') await preparePostgres(db);
+  const migrator = new Migrator({ db, provider: provider(engine) });
+  const { error, results } = await migrator.migrateToLatest();
+  if (error) {
+    const failed = results?.find((r) => r.status === 'Error')?.migrationName ?? 'unknown';
+    throw new Error(`database migration ${failed} failed: ${(error as Error).message ?? error}`);
+  }
+  if (engine === 'postgres') await ensurePgSearchIndex(db);
+}
+
+async function preparePostgres(db: Kysely<Database>): Promise<void> {
+  // pg_trgm is a trusted extension: a database owner may create it. Without it search still works, unindexed.
+  try {
+    await sql`CREATE EXTENSION IF NOT EXISTS pg_trgm SCHEMA public`.execute(db);
+  } catch {
+    // not allowed here, or created by a concurrent start: checked below before use
+  }
+}
+
+/** Creates the trigram indexes when the extension's operator class is reachable; otherwise leaves search unindexed. */
+async function ensurePgSearchIndex(db: Kysely<Database>): Promise<boolean> {
+  const { rows } = await sql<{ ok: number }>`
+    SELECT 1 AS ok FROM pg_opclass WHERE opcname = 'gin_trgm_ops' AND pg_opclass_is_visible(oid)`.execute(db);
+  if (rows.length === 0) return false;
+  await sql`CREATE INDEX IF NOT EXISTS videos_title_trgm ON videos USING gin (title gin_trgm_ops)`.execute(
+    db,
+  );
+  await sql`CREATE INDEX IF NOT EXISTS videos_singer_trgm ON videos USING gin (sin_name gin_trgm_ops)`.execute(
+    db,
+  );
+  return true;
+}

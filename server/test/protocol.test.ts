@@ -1,0 +1,61 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { engines, makeTestApp, type TestApp } from './helpers.js';
+
+describe.each(engines)('request protocol on %s', (engine) => {
+  let t: TestApp;
+  beforeAll(async () => {
+    t = await makeTestApp(engine);
+  });
+  afterAll(() => t.close());
+
+  const form = { 'content-type': 'application/x-www-form-urlencoded' };
+  const data = (json: string) => `data=${encodeURIComponent(json)}`;
+  const big = 'x'.repeat(70_000);
+
+  it.each([
+    ['no body', 'getSetting', undefined, {}],
+    ['a JSON body', 'getSetting', '{"customer_id":"1"}', { 'content-type': 'application/json' }],
+    ['a body that is not a form', 'getSetting', 'hello', { 'content-type': 'text/plain' }],
+    ['a form without data', 'getSetting', 'other=1', form],
+    ['data repeated', 'getSetting', `${data('{}')}&${data('{}')}`, form],
+    ['data beside another field', 'getSetting', `${data('{}')}&x=1`, form],
+    ['data not JSON', 'getSetting', data('{not json'), form],
+    ['data a JSON array', 'getSetting', data('[]'), form],
+    ['data a JSON text', 'getSetting', data('"x"'), form],
+    ['data null', 'getSetting', data('null'), form],
+    ['wrong parameter types', 'checkAccount', data('{"cust_email": 12, "id_token": []}'), form],
+    ['an unknown endpoint', 'noSuchThing', data('{}'), form],
+    ['__proto__', '__proto__', data('{}'), form],
+    ['constructor', 'constructor', data('{}'), form],
+    ['toString', 'toString', data('{}'), form],
+    ['a body over the limit', 'getSetting', data(JSON.stringify({ x: big })), form],
+    [
+      'a multipart body',
+      'getSetting',
+      '--b\r\n\r\n--b--',
+      { 'content-type': 'multipart/form-data; boundary=b' },
+    ],
+  ])('%s gets a refusal envelope', async (_case, endpoint, body, headers) => {
+    const res = await t.raw(endpoint, body, headers as Record<string, string>);
+    expect(res.statusCode).toBe(200);
+    expect(res.body).toMatchObject({ status: false, results: {} });
+    expect(res.body.msg).toMatch(/[\u1780-\u17FF]/);
+  });
+
+  it('answers in UTF-8 JSON', async () => {
+    const res = await t.app.inject({
+      method: 'POST',
+      url: '/api-v2/getSetting',
+      payload: data('{}'),
+      headers: form,
+    });
+    expect(res.headers['content-type']).toBe('application/json; charset=utf-8');
+    expect(JSON.parse(res.body).status).toBe(true);
+  });
+
+  it('has a health check', async () => {
+    const res = await t.app.inject({ method: 'GET', url: '/healthz' });
+    expect(res.statusCode).toBe(200);
+    expect(JSON.parse(res.body).status).toBe('ok');
+  });
+});
