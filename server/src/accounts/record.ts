@@ -1,0 +1,90 @@
+// The account record every screen reads, built the same way by every endpoint that returns one.
+import { Type } from 'typebox';
+import type { Customer } from '../db/tables.js';
+import type { Db } from '../ledger/ledger.js';
+import { centsText, exchangeValue, toCents } from '../ledger/money.js';
+import { define, ok, refuse } from '../protocol/registry.js';
+import { loadSettings } from '../settings/settings.js';
+import { ACCOUNT_MSG } from './messages.js';
+
+/** The settings an account record depends on (a subset of the operator settings). */
+export interface AccountSettings {
+  exchange: number | string;
+  exchange_rate: number | string;
+  claim_interval_minutes: number | string;
+}
+
+export interface AccountRecord {
+  customer_id: number;
+  cust_name: string | null;
+  cust_phone: string | null;
+  cust_email: string | null;
+  cust_code: string;
+  cust_account_number: string | null;
+  cust_total_amount: string;
+  cust_total_coin: number;
+  cust_status: string;
+  exchange_balance: string;
+  claim_duration: number;
+}
+
+/** Cents of one exchange unit, and coins per unit, read exactly from the settings. */
+export function exchangeTerms(s: Pick<AccountSettings, 'exchange' | 'exchange_rate'>) {
+  const coinsPerUnit = Math.trunc(Number(s.exchange));
+  return {
+    coinsPerUnit: Number.isSafeInteger(coinsPerUnit) && coinsPerUnit > 0 ? coinsPerUnit : 0,
+    unitCents: toCents(s.exchange_rate) ?? 0,
+  };
+}
+
+/** Whole minutes until the next claim, rounded up; 0 when a claim is allowed now. */
+export function claimMinutesLeft(lastClaimAt: number | string | null, intervalMinutes: number, now: number) {
+  if (lastClaimAt === null) return 0;
+  const left = Number(lastClaimAt) + intervalMinutes * 60_000 - now;
+  return left > 0 ? Math.ceil(left / 60_000) : 0;
+}
+
+export function accountRecord(c: Customer, s: AccountSettings, now: number): AccountRecord {
+  const { coinsPerUnit, unitCents } = exchangeTerms(s);
+  const coins = Number(c.coins);
+  return {
+    customer_id: Number(c.customer_id),
+    cust_name: c.cust_name,
+    cust_phone: c.cust_phone,
+    cust_email: c.cust_email,
+    cust_code: c.cust_code,
+    cust_account_number: c.cust_account_number,
+    cust_total_amount: centsText(Number(c.cash_cents)),
+    cust_total_coin: coins,
+    cust_status: c.cust_status === '1' ? '1' : '0',
+    exchange_balance: centsText(exchangeValue(coins, coinsPerUnit, unitCents).cents),
+    claim_duration: claimMinutesLeft(c.last_claim_at, Number(s.claim_interval_minutes), now),
+  };
+}
+
+export async function findCustomer(db: Db, customerId: number): Promise<Customer | undefined> {
+  return db.selectFrom('customers').selectAll().where('customer_id', '=', customerId).executeTakeFirst();
+}
+
+/** The account record of a customer, or null when there is no such customer. */
+export async function loadAccount(db: Db, customerId: number, now: number): Promise<AccountRecord | null> {
+  const [customer, settings] = await Promise.all([findCustomer(db, customerId), loadSettings(db)]);
+  return customer ? accountRecord(customer, settings, now) : null;
+}
+
+/** `customer_id` as the app sends it: JSON text (a number is accepted too). */
+export const CustomerIdParam = Type.Union([Type.String({ maxLength: 20 }), Type.Integer()]);
+
+const AccountParams = Type.Object({ customer_id: CustomerIdParam });
+
+for (const name of ['getCustomerById', 'getWallet']) {
+  define({
+    name,
+    schema: AccountParams,
+    auth: 'customer',
+    async handler(_params, ctx) {
+      const record = await loadAccount(ctx.db, ctx.customerId!, ctx.now);
+      return record ? ok(ACCOUNT_MSG.ok, record) : refuse(ACCOUNT_MSG.notFound);
+    },
+  });
+}

@@ -1,0 +1,62 @@
+// Catalogue pages are the same for every customer (only `is_favorite` differs), so they are kept here
+// and shared. An entry lives CACHE_TTL_MS: a view count, or a video added by another process (the
+// operator CLI, a second server), shows up at most that late. Changes made by this process clear it at once.
+import type { Kysely } from 'kysely';
+import type { Database } from '../db/tables.js';
+
+export const CACHE_TTL_MS = 5_000;
+const MAX_ENTRIES = 2_000; // searches are free text: bound the memory they can take
+
+export interface VideoRow {
+  video_id: number;
+  title: string;
+  sin_name: string;
+  view: number;
+  thumb: string;
+  source: string;
+  duration: number;
+}
+
+interface Entry {
+  at: number;
+  /** Shared by every request that misses at once, so a cold page is read once. */
+  rows: Promise<VideoRow[]>;
+}
+
+// One cache per database handle: tests run several databases in one process.
+const caches = new WeakMap<Kysely<Database>, Map<string, Entry>>();
+
+function cacheOf(db: Kysely<Database>): Map<string, Entry> {
+  let cache = caches.get(db);
+  if (!cache) {
+    cache = new Map();
+    caches.set(db, cache);
+  }
+  return cache;
+}
+
+export async function cachedPage(
+  db: Kysely<Database>,
+  key: string,
+  now: number,
+  load: () => Promise<VideoRow[]>,
+): Promise<VideoRow[]> {
+  const cache = cacheOf(db);
+  const hit = cache.get(key);
+  if (hit && now - hit.at < CACHE_TTL_MS && now >= hit.at) return hit.rows;
+  const rows = load();
+  if (hit)
+    cache.delete(key); // re-insert so the oldest entries are the first to go
+  else if (cache.size >= MAX_ENTRIES) cache.delete(cache.keys().next().value!);
+  const entry = { at: now, rows };
+  cache.set(key, entry);
+  rows.catch(() => {
+    if (cache.get(key) === entry) cache.delete(key);
+  });
+  return rows;
+}
+
+/** Forget every page of this database (a video was added or changed here). */
+export function catalogueChanged(db: Kysely<Database>): void {
+  caches.get(db)?.clear();
+}

@@ -1,0 +1,75 @@
+// Linking the code of the customer who invited you: once, never your own, never back to someone you invited.
+import { sql } from 'kysely';
+import { Type } from 'typebox';
+import { CustomerIdParam, findCustomer } from '../accounts/record.js';
+import { applyChange, moneyTransaction, Refusal } from '../ledger/ledger.js';
+import { centsText, toCents } from '../ledger/money.js';
+import { define, ok, refuse } from '../protocol/registry.js';
+import { loadSettings } from '../settings/settings.js';
+
+export const REFERRAL_MSG = {
+  empty: 'សូមបញ្ចូលលេខកូដណែនាំ',
+  unknown: 'រកមិនឃើញលេខកូដណែនាំនេះទេ សូមពិនិត្យម្តងទៀត',
+  own: 'អ្នកមិនអាចប្រើលេខកូដណែនាំរបស់ខ្លួនឯងបានទេ',
+  already: 'អ្នកបានភ្ជាប់លេខកូដណែនាំរួចហើយ',
+  invitedByYou: 'អ្នកមិនអាចប្រើលេខកូដរបស់អ្នកដែលអ្នកបានណែនាំបានទេ',
+  suspended: 'គណនីរបស់អ្នកត្រូវបានផ្អាក មិនអាចទទួលប្រាក់ណែនាំបានទេ',
+  notFound: 'រកមិនឃើញគណនីរបស់អ្នកទេ',
+  linked: (cents: number) => `បានភ្ជាប់លេខកូដណែនាំដោយជោគជ័យ អ្នកទទួលបាន $${centsText(cents)}`,
+} as const;
+
+define({
+  name: 'saveReferral',
+  schema: Type.Object({ cust_code: Type.String({ maxLength: 64 }), customer_id: CustomerIdParam }),
+  auth: 'customer',
+  async handler(params, ctx) {
+    const customerId = ctx.customerId!;
+    // Codes are upper case; what was typed is matched without regard to case or surrounding spaces.
+    const code = params.cust_code.trim().toUpperCase();
+    if (!code) return refuse(REFERRAL_MSG.empty);
+    const inviter = await ctx.db
+      .selectFrom('customers')
+      .select(['customer_id'])
+      .where('cust_code', '=', code)
+      .executeTakeFirst();
+    if (!inviter) return refuse(REFERRAL_MSG.unknown);
+    const inviterId = Number(inviter.customer_id);
+    if (inviterId === customerId) return refuse(REFERRAL_MSG.own);
+    const bonus = toCents((await loadSettings(ctx.db)).share_value) ?? 0;
+
+    return moneyTransaction(ctx.db, async (trx) => {
+      // Lock both rows in id order, so that two customers linking each other's codes at once are serialised.
+      for (const id of [customerId, inviterId].sort((a, b) => a - b)) {
+        await trx
+          .updateTable('customers')
+          .set({ referred_by: sql`referred_by` })
+          .where('customer_id', '=', id)
+          .execute();
+      }
+      const me = await findCustomer(trx, customerId);
+      const them = await findCustomer(trx, inviterId);
+      if (!me || !them) throw new Refusal(REFERRAL_MSG.notFound);
+      if (me.referred_by !== null) throw new Refusal(REFERRAL_MSG.already);
+      if (Number(them.referred_by) === customerId) throw new Refusal(REFERRAL_MSG.invitedByYou);
+      if (me.cust_status === '1') throw new Refusal(REFERRAL_MSG.suspended);
+      await trx
+        .updateTable('customers')
+        .set({ referred_by: inviterId })
+        .where('customer_id', '=', customerId)
+        .where('referred_by', 'is', null)
+        .execute();
+      if (bonus > 0) {
+        const credited = await applyChange(trx, {
+          customerId,
+          kind: 'referral',
+          cashDeltaCents: bonus,
+          uniqueKey: `referral:${customerId}`,
+          ref: `inviter:${inviterId}`,
+          now: ctx.now,
+        });
+        if (!credited) throw new Refusal(REFERRAL_MSG.already);
+      }
+      return ok(REFERRAL_MSG.linked(bonus));
+    });
+  },
+});

@@ -1,0 +1,77 @@
+// Fixtures for the money and catalogue tests: videos, balances and the ledger check.
+import { expect } from 'vitest';
+import { addVideo } from '../src/catalogue/add_video.js';
+import { ledgerMismatches } from '../src/ledger/ledger.js';
+import type { TestApp } from './helpers.js';
+
+let serial = 0;
+
+/** Adds `n` videos, one second apart (the last is the newest), and returns their ids in order. */
+export async function addVideos(
+  t: TestApp,
+  n: number,
+  make: (i: number) => Partial<Parameters<typeof addVideo>[1]> = () => ({}),
+): Promise<number[]> {
+  const ids: number[] = [];
+  const start = t.config.now!();
+  for (let i = 0; i < n; i++) {
+    serial++;
+    const source = `vid${String(serial).padStart(8, '0')}`;
+    ids.push(
+      await addVideo(
+        t.db,
+        { title: `Song ${serial}`, sin_name: `Singer ${serial}`, source, duration: 30, ...make(i) },
+        start - (n - i) * 1000,
+      ),
+    );
+  }
+  return ids;
+}
+
+/** Sets a customer's balances through the ledger, as an operator adjustment would. */
+export async function fund(t: TestApp, customerId: number, coins: number, cents: number): Promise<void> {
+  await t.db.transaction().execute(async (trx) => {
+    await trx
+      .updateTable('customers')
+      .set((eb) => ({ coins: eb('coins', '+', coins), cash_cents: eb('cash_cents', '+', cents) }))
+      .where('customer_id', '=', customerId)
+      .execute();
+    await trx
+      .insertInto('ledger')
+      .values({
+        customer_id: customerId,
+        kind: 'adjustment',
+        coins_delta: coins,
+        cash_delta_cents: cents,
+        unique_key: null,
+        ref: 'test',
+        created_at: t.config.now!(),
+      })
+      .execute();
+  });
+}
+
+export async function balances(t: TestApp, customerId: number) {
+  const c = await t.db
+    .selectFrom('customers')
+    .select(['coins', 'cash_cents', 'cust_status'])
+    .where('customer_id', '=', customerId)
+    .executeTakeFirstOrThrow();
+  return { coins: Number(c.coins), cents: Number(c.cash_cents) };
+}
+
+export async function ledgerRows(t: TestApp, customerId: number, kind?: string) {
+  let q = t.db.selectFrom('ledger').selectAll().where('customer_id', '=', customerId);
+  if (kind) q = q.where('kind', '=', kind);
+  return q.orderBy('id').execute();
+}
+
+export async function expectLedgerBalanced(t: TestApp): Promise<void> {
+  expect(await ledgerMismatches(t.db)).toEqual([]);
+}
+
+let people = 0;
+export async function customer(t: TestApp) {
+  people++;
+  return t.signIn({ email: `p${people}.${process.pid}@example.com` });
+}
