@@ -1,11 +1,13 @@
 import { playwright } from '@vitest/browser-playwright';
 import { defineProject } from 'vitest/config';
+import { define } from './vite.config';
 
 const chromium = process.env.CHROMIUM_PATH || '/usr/bin/chromium';
 
 export default defineProject({
   root: import.meta.dirname,
   publicDir: 'test/public',
+  define,
   test: {
     name: 'app',
     include: ['test/**/*.test.ts'],

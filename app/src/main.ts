@@ -1,0 +1,150 @@
+import '@ionic/core/css/core.css';
+import '@ionic/core/css/normalize.css';
+import '@ionic/core/css/structure.css';
+import '@ionic/core/css/typography.css';
+import '@ionic/core/css/palettes/dark.always.css';
+import './theme.css';
+import khmerFont from '@fontsource-variable/kantumruy-pro/files/kantumruy-pro-khmer-wght-normal.woff2?url';
+import latinExtFont from '@fontsource-variable/kantumruy-pro/files/kantumruy-pro-latin-ext-wght-normal.woff2?url';
+import latinFont from '@fontsource-variable/kantumruy-pro/files/kantumruy-pro-latin-wght-normal.woff2?url';
+import { initialize } from '@ionic/core/components';
+import { defineCustomElement as defineApp } from '@ionic/core/components/ion-app.js';
+import { defineCustomElement as defineContent } from '@ionic/core/components/ion-content.js';
+import { defineCustomElement as defineNav } from '@ionic/core/components/ion-nav.js';
+import { html, LitElement } from 'lit';
+import { customElement } from 'lit/decorators.js';
+import { buildConfig, GB, routes, setAppNav } from './config/global';
+import { appExit } from './platform/app_exit';
+import { firebaseApp } from './platform/firebase_app';
+import { statusBar } from './platform/status_bar';
+
+const APP_BAR_COLOR = '#1D1D39';
+
+// The bundled typeface under the family name every screen asks for.
+function declareFont(): void {
+  const face = (url: string, range: string) =>
+    `@font-face{font-family:'KantumruyPro';font-style:normal;font-display:swap;font-weight:100 700;` +
+    `src:url(${url}) format('woff2-variations'),url(${url}) format('woff2');unicode-range:${range};}`;
+  const style = document.createElement('style');
+  style.id = 'kantumruy-pro';
+  style.textContent = [
+    face(khmerFont, 'U+1780-17FF,U+19E0-19FF,U+200C-200D,U+25CC'),
+    face(latinExtFont, 'U+0100-02BA,U+02BD-02C5,U+02C7-02CC,U+02CE-02D7,U+02DD-02FF,U+1E00-1EFF,U+20A0-20C0'),
+    face(
+      latinFont,
+      'U+0000-00FF,U+0131,U+0152-0153,U+02BB-02BC,U+02C6,U+02DA,U+02DC,U+2000-206F,U+20AC,U+2122',
+    ),
+  ].join('\n');
+  document.head.appendChild(style);
+}
+
+// Each step is awaited; a platform service that fails is logged and start-up goes on, so the first
+// screen always appears.
+async function step(what: string, run: () => Promise<unknown>): Promise<void> {
+  try {
+    await run();
+  } catch (e) {
+    console.error(`start-up: ${what} failed`, e);
+  }
+}
+
+/** The start-up sequence; resolves with the root element once it is on the page. */
+export async function main(root: HTMLElement = document.body): Promise<MyApp> {
+  await step('system bars', () => statusBar.setColor(APP_BAR_COLOR));
+  initialize({ hardwareBackButton: true });
+  declareFont();
+  defineApp();
+  defineNav();
+  defineContent();
+  const firebase = buildConfig.firebase;
+  if (firebase) await step('Firebase', () => firebaseApp.init(firebase));
+  await step('sign-in state', () => GB.checkLogged());
+  await step('version', () => GB.appInfo());
+  if (!GB.version) GB.version = __APP_VERSION__;
+  GB.deviceToken = await GB.getDeviceToken();
+  const app = new MyApp();
+  root.appendChild(app);
+  return app;
+}
+
+// Screens other than the landing page load when first opened, so the first screen stays small.
+routes.set('/home', () => new HomePage());
+routes.set('/dashboard', async () => new (await import('./pages/dashboard_page')).DashboardPage());
+routes.set('/signin', async () => new (await import('./pages/sign_in_page')).SignInPage());
+routes.set('/reward', async () => new (await import('./pages/reward_page')).RewardPage());
+
+const OVERLAYS = 'ion-modal, ion-loading, ion-alert, ion-action-sheet, ion-popover, ion-picker';
+
+@customElement('my-app')
+export class MyApp extends LitElement {
+  private _nav: HTMLIonNavElement | null = null;
+
+  protected override createRenderRoot() {
+    return this;
+  }
+
+  override connectedCallback(): void {
+    super.connectedCallback();
+    document.title = 'Tavimo';
+    document.documentElement.lang = 'en-US';
+    document.addEventListener('ionBackButton', this._onBack);
+    void appExit.takeBackKey().catch((e: unknown) => console.error('back key', e));
+  }
+
+  override disconnectedCallback(): void {
+    super.disconnectedCallback();
+    document.removeEventListener('ionBackButton', this._onBack);
+    setAppNav(null);
+  }
+
+  protected override render() {
+    return html`<ion-app><div class="nav-box"><ion-nav></ion-nav></div></ion-app>`;
+  }
+
+  protected override async firstUpdated(): Promise<void> {
+    this._nav = this.querySelector('ion-nav');
+    setAppNav(this._nav);
+    const first = routes.get(GB.isLogged ? '/dashboard' : '/home')!;
+    await this._nav!.setRoot(await first());
+  }
+
+  // Android back: an overlay that can be closed has already taken it (Ionic registers those above
+  // us); one that cannot (loading, update) keeps the screen beneath it; otherwise pop, and on the
+  // last screen leave the app.
+  private _onBack = (ev: Event) => {
+    (ev as CustomEvent).detail.register(0, async () => {
+      const open = [...document.querySelectorAll(OVERLAYS)].some(
+        (o) => !o.classList.contains('overlay-hidden'),
+      );
+      if (open || !this._nav) return;
+      if (await this._nav.canGoBack()) await this._nav.pop();
+      else await appExit.exit();
+    });
+  };
+}
+
+/** The sign-in landing page. */
+@customElement('home-page')
+export class HomePage extends LitElement {
+  // ==== HomePage (landing page) — filled in by its own issue; only this class changes there. ====
+  protected override createRenderRoot() {
+    return this;
+  }
+
+  override connectedCallback(): void {
+    super.connectedCallback();
+    this.classList.add('ion-page');
+  }
+
+  protected override render() {
+    return html`<ion-content></ion-content>`;
+  }
+  // ==== end of HomePage ====
+}
+
+declare global {
+  interface HTMLElementTagNameMap {
+    'my-app': MyApp;
+    'home-page': HomePage;
+  }
+}

@@ -1,0 +1,30 @@
+import type { Context, JsonRecord } from '../config/global';
+import { Model } from './model';
+
+/** A decoded reply: the envelope `status`, `msg`, `results` and any extra keys of the endpoint. */
+export type Reply = JsonRecord;
+
+let _model: Model | undefined;
+
+function model(): Model {
+  _model ??= new Model();
+  return _model;
+}
+
+export class API {
+  /** The one server call: the decoded reply, or undefined when there is none. */
+  static async call(
+    endpoint: string,
+    context: Context,
+    params: Record<string, unknown>,
+    loading: boolean,
+  ): Promise<Reply | undefined> {
+    const reply = await model().httpCall({ context, url: endpoint, params, loading });
+    return reply as Reply | undefined;
+  }
+
+  /** Asks the server to revoke an access token the app has already forgotten. */
+  static async signOut(customerId: string, token: string): Promise<void> {
+    await model().httpCall({ context: null, url: 'signOut', params: { customer_id: customerId }, token });
+  }
+}
