@@ -197,8 +197,14 @@ function provider(engine: Engine): MigrationProvider {
 
 /** Brings the schema up to date; throws with the failing migration's error. */
 export async function migrate(db: Kysely<Database>, engine: Engine): Promise<void> {
-  if (engine === 'postgres') await preparePostgres(db);
-  const migrator = new Migrator({ db, provider: provider(engine) });
+  let migrationTableSchema: string | undefined;
+  if (engine === 'postgres') {
+    await preparePostgres(db);
+    // Kysely looks for its own tables in every schema unless told which one is ours.
+    const { rows } = await sql<{ s: string }>`SELECT current_schema() AS s`.execute(db);
+    migrationTableSchema = rows[0]?.s;
+  }
+  const migrator = new Migrator({ db, provider: provider(engine), migrationTableSchema });
   const { error, results } = await migrator.migrateToLatest();
   if (error) {
     const failed = results?.find((r) => r.status === 'Error')?.migrationName ?? 'unknown';

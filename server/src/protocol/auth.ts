@@ -24,10 +24,14 @@ export async function issueToken(db: Kysely<Database>, customerId: number, now: 
   return token;
 }
 
-/** The token's customer when the token is known, unrevoked and used within the last ttlDays. */
+/**
+ * The token's customer when the token is known, unrevoked, used within the last ttlDays and belongs to
+ * the customer the request names. Only an accepted token is touched.
+ */
 export async function authenticate(
   db: Kysely<Database>,
   token: string,
+  customerId: number,
   now: number,
   ttlDays: number,
 ): Promise<{ customerId: number; tokenHash: string } | null> {
@@ -37,7 +41,7 @@ export async function authenticate(
     .select(['customer_id', 'last_used_at', 'revoked_at'])
     .where('token_hash', '=', tokenHash)
     .executeTakeFirst();
-  if (!row || row.revoked_at !== null) return null;
+  if (!row || row.revoked_at !== null || Number(row.customer_id) !== customerId) return null;
   const lastUsed = Number(row.last_used_at);
   if (now - lastUsed > ttlDays * DAY) return null;
   if (now - lastUsed >= TOUCH_EVERY) {

@@ -86,8 +86,10 @@ export function registerProtocol(app: FastifyInstance, db: Kysely<Database>, con
         const claimed = customerIdParam(data);
         if (claimed !== null || def.auth === 'customer') {
           const who =
-            token && claimed !== 'bad' ? await authenticate(db, token, now, config.tokenTtlDays) : null;
-          if (!who || who.customerId !== claimed) return send(reply, refuse(MSG.unauthorized), 401);
+            token && typeof claimed === 'number'
+              ? await authenticate(db, token, claimed, now, config.tokenTtlDays)
+              : null;
+          if (!who) return send(reply, refuse(MSG.unauthorized), 401);
           customerId = who.customerId;
           tokenHash = who.tokenHash;
         }
