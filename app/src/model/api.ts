@@ -12,14 +12,18 @@ function model(): Model {
 }
 
 export class API {
-  /** The one server call: the decoded reply, or undefined when there is none. */
+  /**
+   * The one server call: the decoded reply, or undefined when there is none. `onStatus` hears the
+   * HTTP status of a reply that arrived, so a caller can tell a refused token (401) from no reply.
+   */
   static async call(
     endpoint: string,
     context: Context,
     params: Record<string, unknown>,
     loading: boolean,
+    { onStatus }: { onStatus?: (status: number) => void } = {},
   ): Promise<Reply | undefined> {
-    const reply = await model().httpCall({ context, url: endpoint, params, loading });
+    const reply = await model().httpCall({ context, url: endpoint, params, loading, onStatus });
     return reply as Reply | undefined;
   }
 

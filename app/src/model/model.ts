@@ -12,6 +12,8 @@ export interface RequestRecord {
   loading?: boolean;
   /** Sends this access token instead of the stored one (a revocation after the store forgot it). */
   token?: string;
+  /** Told the HTTP status of the reply, whatever it is (the dashboard tells a 401 from no reply). */
+  onStatus?: (status: number) => void;
 }
 
 // No reply for this long is treated as no reply at all: the loading dialog cannot be closed by the
@@ -53,6 +55,7 @@ export class Model {
         cache: 'no-store',
         signal: AbortSignal.timeout(REQUEST_TIME_LIMIT_MS),
       });
+      record.onStatus?.(reply.status);
       if (reply.status !== 200) {
         void reply.body?.cancel().catch(() => {});
         return undefined;
