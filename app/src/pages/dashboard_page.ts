@@ -1,20 +1,291 @@
-import { html, LitElement } from 'lit';
-import { customElement } from 'lit/decorators.js';
+import '@lit-labs/virtualizer';
+import { defineCustomElement as defineButton } from '@ionic/core/components/ion-button.js';
+import { defineCustomElement as defineButtons } from '@ionic/core/components/ion-buttons.js';
+import { defineCustomElement as defineContent } from '@ionic/core/components/ion-content.js';
+import { defineCustomElement as defineFooter } from '@ionic/core/components/ion-footer.js';
+import { defineCustomElement as defineHeader } from '@ionic/core/components/ion-header.js';
+import { defineCustomElement as defineLabel } from '@ionic/core/components/ion-label.js';
+import { defineCustomElement as defineRefresher } from '@ionic/core/components/ion-refresher.js';
+import { defineCustomElement as defineRefresherContent } from '@ionic/core/components/ion-refresher-content.js';
+import { defineCustomElement as defineRipple } from '@ionic/core/components/ion-ripple-effect.js';
+import { defineCustomElement as defineTabBar } from '@ionic/core/components/ion-tab-bar.js';
+import { defineCustomElement as defineTabButton } from '@ionic/core/components/ion-tab-button.js';
+import { defineCustomElement as defineTitle } from '@ionic/core/components/ion-title.js';
+import { defineCustomElement as defineToolbar } from '@ionic/core/components/ion-toolbar.js';
+import { defineCustomElement as defineIcon } from 'ionicons/components/ion-icon.js';
+import { heartOutline, micOutline, personCircleOutline, search, shareSocial, sparkles } from 'ionicons/icons';
+import { html, LitElement, nothing } from 'lit';
+import { customElement, state } from 'lit/decorators.js';
+import { initAdNetwork, NativeAdSlot } from '../components/ads';
+import { Dialogs } from '../components/dialog';
+import { share } from '../components/invitation_share';
+import '../components/video_thumb';
+import './dashboard_page.css';
+import { GB, type JsonRecord } from '../config/global';
+import { API } from '../model/api';
+import { AccountPage } from './account_page';
+import { SearchPage } from './search_page';
+import { WatchPage } from './watch_page';
 
-/** Home screen of a signed-in user: the video feed. */
+for (const define of [
+  defineButton,
+  defineButtons,
+  defineContent,
+  defineFooter,
+  defineHeader,
+  defineLabel,
+  defineRefresher,
+  defineRefresherContent,
+  defineRipple,
+  defineTabBar,
+  defineTabButton,
+  defineTitle,
+  defineToolbar,
+  defineIcon,
+]) {
+  define();
+}
+
+/** Dot-separated decimal numbers; anything else cannot be compared. */
+function versionParts(v: unknown): number[] | null {
+  if (typeof v !== 'string' || !/^\d+(\.\d+)*$/.test(v.trim())) return null;
+  return v.trim().split('.').map(Number);
+}
+
+/**
+ * True when the server's version is newer than the app's, comparing part by part as numbers
+ * (1.0.10 < 1.1.0; a missing part counts as 0). A version that cannot be read is never newer.
+ */
+export function isNewerVersion(server: unknown, app: unknown): boolean {
+  const s = versionParts(server);
+  const a = versionParts(app);
+  if (!s || !a) return false;
+  for (let i = 0; i < Math.max(s.length, a.length); i++) {
+    const d = (s[i] ?? 0) - (a[i] ?? 0);
+    if (d !== 0) return d > 0;
+  }
+  return false;
+}
+
+function isRecord(v: unknown): v is JsonRecord {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+/** A record value as the text of its JSON value; absent and null show as nothing. */
+function asText(v: unknown): string {
+  if (v === undefined || v === null) return '';
+  return typeof v === 'object' ? JSON.stringify(v) : String(v);
+}
+
+const TABS = [
+  { label: 'បទភ្លេងថ្មីៗ', icon: micOutline },
+  { label: 'ភ្លេងពេញនិយម', icon: sparkles },
+  { label: 'ចំណូលចិត្តខ្ញុំ', icon: heartOutline },
+  { label: 'គណនី', icon: personCircleOutline },
+];
+
+const ACCOUNT_TAB = 3;
+
+/** The home screen of a signed-in user: three feeds of videos, the way to search, watch and the account. */
 @customElement('dashboard-page')
 export class DashboardPage extends LitElement {
+  @state() private _isLoading = true;
+  @state() private _showNativeAd = true;
+  @state() private _videos: JsonRecord[] = [];
+  @state() private _isLoadMore = false;
+  @state() private _pageType = 0;
+  /** The feed's scrolling element (the virtualized list itself). */
+  private _scrollController: HTMLElement | null = null;
+  private _created = false;
+  private _nativeAd = new NativeAdSlot('native_home_ad', () => {
+    this._showNativeAd = false;
+  });
+
   protected override createRenderRoot() {
     return this;
   }
 
   override connectedCallback() {
     super.connectedCallback();
-    this.classList.add('ion-page');
+    this.classList.add('ion-page', 'dashboard-page');
+  }
+
+  protected override firstUpdated() {
+    if (this._created) return;
+    this._created = true;
+    initAdNetwork();
+    this._scrollController = this.querySelector<HTMLElement>('lit-virtualizer.feed');
+    this._scrollController?.addEventListener('scroll', this._scrollListener, { passive: true });
+    void this._init();
+  }
+
+  private async _init(): Promise<void> {
+    await this._getSetting();
+    await this._getAccount();
+    this._isLoading = false;
+  }
+
+  private async _getSetting(): Promise<void> {
+    const reply = await API.call('getSetting', this, { customer_id: GB.customerId }, false);
+    if (reply?.['status'] !== true || !isRecord(reply['results'])) return;
+    GB.setting = reply['results'];
+    this.requestUpdate();
+    if (GB.setting['enable_ad'] === 1) {
+      GB.showAd = true;
+      this.requestUpdate();
+    }
+    if (isNewerVersion(GB.setting['version_android'], GB.version) && this.isConnected) {
+      Dialogs.showVersionDialog(this);
+    }
+  }
+
+  private async _getAccount(): Promise<void> {
+    let unauthorized = false;
+    const reply = await API.call('getCustomerById', this, { customer_id: GB.customerId }, false, {
+      onStatus: (status) => {
+        unauthorized = status === 401;
+      },
+    });
+    // No reply at all (no network, a server that is down) is not a refusal: the user stays signed in
+    // and the feed is still asked for, so a pull-down works once the network is back.
+    if (reply === undefined && !unauthorized) {
+      await this._getVideo();
+      return;
+    }
+    if (reply?.['status'] !== true) {
+      await GB.logout(this);
+      return;
+    }
+    await this._getVideo();
+    if (isRecord(reply['results'])) GB.account = reply['results'];
+    this.requestUpdate();
+  }
+
+  private async _getVideo(): Promise<void> {
+    const reply = await API.call(
+      'getVideo',
+      this,
+      { page_type: this._pageType, offset: this._videos.length, customer_id: GB.customerId },
+      true,
+    );
+    if (reply?.['status'] !== true || !this.isConnected) return;
+    const results = Array.isArray(reply['results']) ? reply['results'].filter(isRecord) : [];
+    // Append or replace is decided now, from the state at the reply's arrival.
+    this._videos = this._isLoadMore ? [...this._videos, ...results] : results;
+  }
+
+  private _scrollListener = () => {
+    const el = this._scrollController;
+    if (!el) return;
+    const max = el.scrollHeight - el.clientHeight;
+    const offset = el.scrollTop;
+    // At the end, and not in an overscroll past either edge.
+    if (offset >= max - 1 && offset <= max + 1 && offset >= 0) {
+      this._isLoadMore = true;
+      void this._getVideo();
+    }
+  };
+
+  private _onRefresh(): Promise<void> {
+    this._videos = [];
+    this._isLoadMore = false;
+    return this._getVideo();
+  }
+
+  private _onPageChange(index: number): void {
+    if (index === ACCOUNT_TAB) {
+      void GB.navTo(this, new AccountPage());
+      return;
+    }
+    this._pageType = index;
+    this._videos = [];
+    this._isLoadMore = false;
+    void this._getVideo();
+  }
+
+  /** Sends the invitation with the user's own code to the share sheet. */
+  share(): Promise<void> {
+    return share(this);
+  }
+
+  private _bullet() {
+    return html`<span class="bullet" aria-hidden="true"></span>`;
+  }
+
+  private _navtiveAd() {
+    return this._nativeAd.view() ?? nothing;
+  }
+
+  private _tile(video: JsonRecord) {
+    return html`<div
+      class="feed-tile ion-activatable"
+      role="button"
+      tabindex="0"
+      @click=${() => void GB.navTo(this, new WatchPage(video))}
+    >
+      <video-thumb src=${GB.assetUrl + '/video_karaoke/' + asText(video['thumb'])}></video-thumb>
+      <div class="feed-info">
+        <div class="feed-title">${asText(video['title'])}</div>
+        <div class="feed-meta">
+          <span class="feed-singer">${asText(video['sin_name'])}</span>${this._bullet()}<span class="feed-views"
+            >${asText(video['view'])}នាក់មើល</span
+          >
+        </div>
+      </div>
+      <ion-ripple-effect></ion-ripple-effect>
+    </div>`;
   }
 
   protected override render() {
-    return html`<ion-content></ion-content>`;
+    const showSlot = GB.showAd && !this._isLoading && this._showNativeAd;
+    return html`
+      <ion-header class="ion-no-border">
+        <ion-toolbar>
+          <ion-title><img class="app-bar-logo" src="assets/img/logo.png" height="45" alt="Tavimo" /></ion-title>
+          <ion-buttons slot="end">
+            <ion-button class="search-button" aria-label="search" @click=${() => void GB.navTo(this, new SearchPage())}>
+              <ion-icon slot="icon-only" .icon=${search}></ion-icon>
+            </ion-button>
+            <ion-button class="share-button" aria-label="share" @click=${() => void this.share()}>
+              <ion-icon slot="icon-only" .icon=${shareSocial}></ion-icon>
+            </ion-button>
+          </ion-buttons>
+        </ion-toolbar>
+      </ion-header>
+      <ion-content .scrollY=${false}>
+        <ion-refresher
+          slot="fixed"
+          @ionRefresh=${(e: Event) => {
+            const refresher = e.target as HTMLIonRefresherElement;
+            void this._onRefresh().finally(() => refresher.complete());
+          }}
+        >
+          <ion-refresher-content></ion-refresher-content>
+        </ion-refresher>
+        <div class="dashboard-body">
+          ${showSlot ? html`<div class="native-ad-slot">${this._navtiveAd()}</div>` : nothing}
+          <lit-virtualizer
+            class="feed ion-content-scroll-host"
+            scroller
+            .items=${this._videos}
+            .renderItem=${(video: JsonRecord) => this._tile(video)}
+          ></lit-virtualizer>
+        </div>
+      </ion-content>
+      <ion-footer>
+        <ion-tab-bar
+          .selectedTab=${String(this._pageType)}
+          @ionTabButtonClick=${(e: CustomEvent<{ tab: string }>) => this._onPageChange(Number(e.detail.tab))}
+        >
+          ${TABS.map(
+            (t, i) => html`<ion-tab-button tab=${String(i)}>
+              <ion-icon .icon=${t.icon}></ion-icon>
+              <ion-label>${t.label}</ion-label>
+            </ion-tab-button>`,
+          )}
+        </ion-tab-bar>
+      </ion-footer>
+    `;
   }
 }
 

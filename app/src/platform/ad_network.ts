@@ -3,6 +3,7 @@
 // Capacitor plugin, over a box that the web layer keeps in place; in a browser we show house ads of our
 // own with the same events, so the placements can be seen and tested without the network.
 import { Capacitor, type PluginListenerHandle, registerPlugin } from '@capacitor/core';
+import { replaceable } from './replaceable';
 
 export type AdEventName = 'loaded' | 'error' | 'clicked' | 'impression' | 'displayed' | 'dismissed';
 export type AdPayload = Record<string, unknown>;
@@ -432,5 +433,5 @@ function showInterstitialOverlay(placementId: string, listener: AdListener): voi
   listener('impression', { placement_id: placementId });
 }
 
-/** The network the screens use; tests replace its operations. */
-export const adNetwork: AdNetwork = { ...(Capacitor.isNativePlatform() ? capacitorAds : houseAds) };
+/** The network the screens use. */
+export const adNetwork = replaceable<AdNetwork>(Capacitor.isNativePlatform() ? capacitorAds : houseAds);
