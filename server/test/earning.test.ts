@@ -1,36 +1,17 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { EARNING_MSG } from '../src/earning/earning.js';
 import { engines, makeTestApp, type TestApp } from './helpers.js';
-import { addVideos, balances, customer, expectLedgerBalanced, ledgerRows } from './money_fixtures.js';
+import {
+  addVideos,
+  balances,
+  customer,
+  expectAccountRecord,
+  expectLedgerBalanced,
+  ledgerRows,
+} from './money_fixtures.js';
 
 const MINUTE = 60_000;
 const KHMER = /[\u1780-\u17FF]/;
-
-/** Every key of the account record, with the JSON type the app reads it as. */
-export function expectAccountRecord(r: Record<string, unknown>) {
-  expect(Object.keys(r).sort()).toEqual(
-    [
-      'claim_duration',
-      'cust_account_number',
-      'cust_code',
-      'cust_email',
-      'cust_name',
-      'cust_phone',
-      'cust_status',
-      'cust_total_amount',
-      'cust_total_coin',
-      'customer_id',
-      'exchange_balance',
-    ].sort(),
-  );
-  expect(typeof r.customer_id).toBe('number');
-  expect(r.cust_total_amount).toMatch(/^\d+\.\d\d$/);
-  expect(r.exchange_balance).toMatch(/^\d+\.\d\d$/);
-  expect(Number.isInteger(r.cust_total_coin)).toBe(true);
-  expect(['0', '1']).toContain(r.cust_status);
-  expect(Number.isInteger(r.claim_duration)).toBe(true);
-  expect(typeof r.cust_code).toBe('string');
-}
 
 describe.each(engines)('earning on %s', (engine) => {
   let t: TestApp;

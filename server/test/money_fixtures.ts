@@ -75,3 +75,29 @@ export async function customer(t: TestApp) {
   people++;
   return t.signIn({ email: `p${people}.${process.pid}@example.com` });
 }
+
+/** Every key of the account record, with the JSON type the app reads it as. */
+export function expectAccountRecord(r: Record<string, unknown>) {
+  expect(Object.keys(r).sort()).toEqual(
+    [
+      'claim_duration',
+      'cust_account_number',
+      'cust_code',
+      'cust_email',
+      'cust_name',
+      'cust_phone',
+      'cust_status',
+      'cust_total_amount',
+      'cust_total_coin',
+      'customer_id',
+      'exchange_balance',
+    ].sort(),
+  );
+  expect(typeof r.customer_id).toBe('number');
+  expect(r.cust_total_amount).toMatch(/^\d+\.\d\d$/);
+  expect(r.exchange_balance).toMatch(/^\d+\.\d\d$/);
+  expect(Number.isInteger(r.cust_total_coin)).toBe(true);
+  expect(['0', '1']).toContain(r.cust_status);
+  expect(Number.isInteger(r.claim_duration)).toBe(true);
+  expect(typeof r.cust_code).toBe('string');
+}
