@@ -1,0 +1,144 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { CACHE_TTL_MS } from '../src/catalogue/cache.js';
+import { CATALOGUE_MSG } from '../src/catalogue/videos.js';
+import { engines, makeTestApp, type TestApp } from './helpers.js';
+import { addVideos, customer } from './money_fixtures.js';
+
+type Row = { video_id: number; title: string; view: number; is_favorite: boolean };
+
+describe.each(engines)('catalogue on %s', (engine) => {
+  let t: TestApp;
+  let me: { customerId: number; token: string };
+  let ids: number[]; // 45 videos, oldest first
+  beforeAll(async () => {
+    t = await makeTestApp(engine);
+    me = await customer(t);
+    ids = await addVideos(t, 45, (i) => ({
+      title:
+        i === 3 ? 'ស្រមោលចន្ទពេញបូណ៌មី' : i === 4 ? 'Moonlight RIVER' : i === 5 ? '100% love_song' : `Song ${i}`,
+      sin_name: i === 6 ? 'សុខ ស្រីនាង' : `Singer ${i}`,
+      is_requested: i >= 40,
+    }));
+    // Views: video i has i % 7 views, so "most viewed" differs from "newest".
+    for (const [i, id] of ids.entries()) {
+      await t.db
+        .updateTable('videos')
+        .set({ view: i % 7 })
+        .where('video_id', '=', id)
+        .execute();
+    }
+    t.advance(CACHE_TTL_MS); // let nothing cached before the views were set survive
+  });
+  afterAll(() => t.close());
+
+  const page = async (params: Record<string, unknown>, who = me) => {
+    const res = await t.call(
+      'getVideo',
+      { page_type: 0, offset: 0, customer_id: String(who.customerId), ...params },
+      who.token,
+    );
+    expect(res.body.status).toBe(true);
+    return res.body.results as Row[];
+  };
+
+  it('lists the newest 20, then the next page at an offset, with every key of the record', async () => {
+    const first = await page({});
+    expect(first.map((r) => r.video_id)).toEqual(ids.slice(-20).reverse());
+    expect(Object.keys(first[0]).sort()).toEqual(
+      ['duration', 'is_favorite', 'sin_name', 'source', 'thumb', 'title', 'video_id', 'view'].sort(),
+    );
+    expect(first[0]).toMatchObject({
+      video_id: expect.any(Number),
+      view: expect.any(Number),
+      duration: 30,
+      is_favorite: false,
+    });
+    const third = await page({ offset: 40, cate_type: 0 });
+    expect(third.map((r) => r.video_id)).toEqual(ids.slice(0, 5).reverse());
+    expect(await page({ offset: 45 })).toEqual([]);
+  });
+
+  it('lists the most viewed first', async () => {
+    const rows = await page({ page_type: 1 });
+    const views = rows.map((r) => r.view);
+    expect(views).toEqual([...views].sort((a, b) => b - a));
+    expect(views[0]).toBe(6);
+  });
+
+  it('lists the videos added for song requests', async () => {
+    const rows = await page({ is_requested: 1 });
+    expect(rows.map((r) => r.video_id)).toEqual(ids.slice(40).reverse());
+  });
+
+  it.each([
+    ['a Khmer substring', 'ចន្ទពេញ', [3]],
+    ['a Khmer singer', 'ស្រីនាង', [6]],
+    ['Latin text in another case', 'moonlight river', [4]],
+    ['a short needle', 'VE', [4, 5]],
+    ['a Khmer cluster of three code points', 'ស្រ', [3, 6]],
+    ['one Khmer letter', 'ស', [3, 6]],
+    ['a percent sign, taken literally', '0%', [5]],
+    ['an underscore, taken literally', 'e_s', [5]],
+    ['nothing that matches', 'zzzz', []],
+  ])('searches %s in titles and singers', async (_case, search, which) => {
+    const rows = await page({ search, cate_type: 0 });
+    expect(rows.map((r) => r.video_id).sort((a, b) => a - b)).toEqual(which.map((i) => ids[i]));
+  });
+
+  it('treats an empty search as the newest list', async () => {
+    expect((await page({ search: '' })).map((r) => r.video_id)).toEqual(ids.slice(-20).reverse());
+  });
+
+  it('toggles favourites, marks them for this customer only and lists them newest favourite first', async () => {
+    const other = await customer(t);
+    const fav = (videoId: number | string) =>
+      t.call('saveFavorite', { video_id: videoId, customer_id: String(me.customerId) }, me.token);
+    const newest = ids[44];
+    expect((await fav(newest)).body).toMatchObject({ status: true, msg: CATALOGUE_MSG.favoriteAdded });
+    t.advance(1000);
+    expect((await fav(String(ids[10]))).body.msg).toBe(CATALOGUE_MSG.favoriteAdded);
+    t.advance(1000);
+    await fav(ids[20]);
+    expect((await fav(ids[20])).body).toMatchObject({ status: true, msg: CATALOGUE_MSG.favoriteRemoved });
+
+    expect((await page({})).find((r) => r.video_id === newest)?.is_favorite).toBe(true);
+    expect((await page({}, other)).find((r) => r.video_id === newest)?.is_favorite).toBe(false);
+    const favourites = await page({ page_type: 2 });
+    expect(favourites.map((r) => [r.video_id, r.is_favorite])).toEqual([
+      [ids[10], true],
+      [newest, true],
+    ]);
+    expect(await page({ page_type: 2 }, other)).toEqual([]);
+  });
+
+  it('refuses a favourite for an unknown video', async () => {
+    const res = await t.call(
+      'saveFavorite',
+      { video_id: 987_654, customer_id: String(me.customerId) },
+      me.token,
+    );
+    expect(res.body).toMatchObject({ status: false, msg: CATALOGUE_MSG.unknownVideo });
+  });
+
+  it('shows a new video at once, and new view counts within the cache lifetime', async () => {
+    await page({});
+    const [fresh] = await addVideos(t, 1, () => ({ title: 'Brand new' }));
+    await t.db.updateTable('videos').set({ view: 1000 }).where('video_id', '=', fresh).execute();
+    const latest = await page({});
+    expect(latest[0].video_id).toBe(fresh);
+    await t.db.updateTable('videos').set({ view: 2000 }).where('video_id', '=', fresh).execute();
+    expect((await page({}))[0].view).toBe(1000); // shared page, at most CACHE_TTL_MS old
+    t.advance(CACHE_TTL_MS);
+    expect((await page({}))[0].view).toBe(2000);
+  });
+
+  it.each([
+    ['a page type that does not exist', { page_type: 3 }],
+    ['a negative offset', { offset: -1 }],
+    ['an offset as text', { offset: '20' }],
+  ])('refuses %s', async (_case, params) => {
+    const res = await t.call('getVideo', { customer_id: String(me.customerId), ...params }, me.token);
+    expect(res.body.status).toBe(false);
+    expect(res.body.msg).toMatch(/[\u1780-\u17FF]/);
+  });
+});
