@@ -4,6 +4,7 @@ import '@ionic/core/css/structure.css';
 import '@ionic/core/css/typography.css';
 import '@ionic/core/css/palettes/dark.always.css';
 import './theme.css';
+import './pages/home_page.css';
 import khmerFont from '@fontsource-variable/kantumruy-pro/files/kantumruy-pro-khmer-wght-normal.woff2?url';
 import latinExtFont from '@fontsource-variable/kantumruy-pro/files/kantumruy-pro-latin-ext-wght-normal.woff2?url';
 import latinFont from '@fontsource-variable/kantumruy-pro/files/kantumruy-pro-latin-wght-normal.woff2?url';
@@ -11,9 +12,16 @@ import { initialize } from '@ionic/core/components';
 import { defineCustomElement as defineApp } from '@ionic/core/components/ion-app.js';
 import { defineCustomElement as defineContent } from '@ionic/core/components/ion-content.js';
 import { defineCustomElement as defineNav } from '@ionic/core/components/ion-nav.js';
+import { defineCustomElement as defineRipple } from '@ionic/core/components/ion-ripple-effect.js';
+import { defineCustomElement as defineIcon } from 'ionicons/components/ion-icon.js';
+import { chevronForward } from 'ionicons/icons';
 import { html, LitElement } from 'lit';
 import { customElement } from 'lit/decorators.js';
+import { Button } from './components/button';
+import { logo } from './components/logo';
+import { acceptedCustomer, openDashboard, type SignedIn, storeSignIn } from './components/sign_in_flow';
 import { buildConfig, GB, routes, setAppNav } from './config/global';
+import { API } from './model/api';
 import { appExit } from './platform/app_exit';
 import { firebaseApp } from './platform/firebase_app';
 import { statusBar } from './platform/status_bar';
@@ -123,23 +131,88 @@ export class MyApp extends LitElement {
   };
 }
 
-/** The sign-in landing page. */
+/** The sign-in landing page: Google sign-in, the way to name-and-phone sign-in, the two web pages. */
 @customElement('home-page')
 export class HomePage extends LitElement {
-  // ==== HomePage (landing page) — filled in by its own issue; only this class changes there. ====
   protected override createRenderRoot() {
     return this;
   }
 
   override connectedCallback(): void {
     super.connectedCallback();
-    this.classList.add('ion-page');
+    defineIcon();
+    defineRipple();
+    this.classList.add('ion-page', 'home-page');
+  }
+
+  private async _singInwithGoogle(): Promise<void> {
+    const { googleSignIn } = await import('./platform/google_sign_in');
+    // A cancelled chooser, a failed sign-in or an account without e-mail: nothing changes.
+    const identity = await googleSignIn.signIn();
+    if (!identity?.email) return;
+    void this._checkAccount(identity.email, identity.idToken);
+  }
+
+  private async _checkAccount(email: string, idToken: string): Promise<void> {
+    const reply = await API.call(
+      'checkAccount',
+      this,
+      { token: GB.deviceToken, cust_email: email, id_token: idToken },
+      true,
+    );
+    const signedIn = acceptedCustomer(this, reply);
+    if (signedIn) await this._setLogged(signedIn);
+  }
+
+  private async _setLogged(signedIn: SignedIn): Promise<void> {
+    await storeSignIn(signedIn);
+    this.requestUpdate();
+    await openDashboard(this);
+  }
+
+  private async _openSignIn(): Promise<void> {
+    const { SignInPage } = await import('./pages/sign_in_page');
+    void GB.navTo(this, new SignInPage());
+  }
+
+  private async _openWebPage(title: string, url: string): Promise<void> {
+    const { WebViewPage } = await import('./pages/webview_page');
+    void GB.navTo(this, new WebViewPage(title, url));
   }
 
   protected override render() {
-    return html`<ion-content></ion-content>`;
+    const privacy = 'គោលការណ៍\u200bភាព\u200bឯកជន';
+    const terms = 'លក្ខខណ្ឌ';
+    return html`<ion-content class="home-content">
+      <div class="home-layout">
+        <div class="home-centre">
+          ${logo()}
+          <p class="home-text">សូមស្វាគមន៏មកកាន់ កម្មវិធីTavimo, អ្នកអាចរកប្រាក់ចំណូលបានងាយៗដោយគ្រាន់តែច្រៀងចំរៀងខ្មែរ ជាច្រើនបទ ពិរោះៗ និងបទជ្រើសរើសជាពិសេសសម្រាប់លោកអ្នក។</p>
+          <p class="home-text">ដើម្បីរកប្រាក់បានអ្នកគ្រាន់តែបង្កើតគណនីថ្មី ឫចូលគណនីដែលអ្នកបានបង្កើតរួចហើយក៏បាន។ បើអ្នកមិនទាន់មានគណនីទេសូមធ្វើការចុះឈ្មោះដោយចូលជាមួយ Google។</p>
+          ${Button.customButton(GB.primaryColor, () => void this._singInwithGoogle(), 'ចូលគណនី តាមរយៈ Google', {
+            textColor: '#FFFFFF',
+          })}
+          <div class="home-second">
+            ${Button.customButton(
+              `color-mix(in srgb, ${GB.accentColor} 70%, #ffffff)`,
+              () => void this._openSignIn(),
+              'ចូលគណនី',
+            )}
+          </div>
+        </div>
+        <div class="home-links">
+          <button class="home-link ion-activatable" type="button" @click=${() => void this._openWebPage(privacy, GB.baseUrl + '/privacy-policy')}>
+            <span>${privacy}</span><ion-icon .icon=${chevronForward} aria-hidden="true"></ion-icon>
+            <ion-ripple-effect></ion-ripple-effect>
+          </button>
+          <button class="home-link ion-activatable" type="button" @click=${() => void this._openWebPage(terms, GB.baseUrl)}>
+            <span>${terms}</span><ion-icon .icon=${chevronForward} aria-hidden="true"></ion-icon>
+            <ion-ripple-effect></ion-ripple-effect>
+          </button>
+        </div>
+      </div>
+    </ion-content>`;
   }
-  // ==== end of HomePage ====
 }
 
 declare global {

@@ -95,6 +95,8 @@ export class DevAccountChooser extends LitElement {
       padding: 8px;
       border: 1px solid #dadce0;
       border-radius: 6px;
+      background: #fff;
+      color: #202124;
     }
     .actions {
       display: flex;

@@ -120,6 +120,8 @@ function sixDigits(): string {
 
 const devCode: PhoneSignInService = {
   async start(phoneNumber) {
+    // Firebase would refuse to text a number like this; so does the development server.
+    if (!/^\+\d{6,15}$/.test(phoneNumber)) return null;
     const code = sixDigits();
     return {
       devCode: code,

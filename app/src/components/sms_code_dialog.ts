@@ -1,0 +1,191 @@
+import { css, html, LitElement } from 'lit';
+import { customElement, property, state } from 'lit/decorators.js';
+
+// The step that confirms a phone number: the user types the code of the SMS. The dialog stays open
+// after a wrong code so that the user can try again without another SMS; back or "បោះបង់" cancels.
+@customElement('sms-code-dialog')
+export class SmsCodeDialog extends LitElement {
+  static override styles = css`
+    :host {
+      position: fixed;
+      inset: 0;
+      z-index: 30000;
+      display: flex;
+      align-items: center;
+      justify-content: center;
+      background: rgb(0 0 0 / 55%);
+      font-family: KantumruyPro, 'Kantumruy Pro Variable', sans-serif;
+    }
+    .card {
+      width: min(340px, calc(100% - 40px));
+      box-sizing: border-box;
+      padding: 20px;
+      border-radius: 12px;
+      background: #26264a;
+      color: #fff;
+      box-shadow: 0 8px 30px rgb(0 0 0 / 45%);
+      display: flex;
+      flex-direction: column;
+      gap: 12px;
+    }
+    h2 {
+      margin: 0;
+      font-size: 18px;
+    }
+    p {
+      margin: 0;
+      font-size: 14px;
+      line-height: 1.6;
+      opacity: 0.9;
+    }
+    .dev {
+      padding: 8px 10px;
+      border-radius: 8px;
+      background: #fde293;
+      color: #3c2f00;
+      font-size: 13px;
+    }
+    .dev strong {
+      font-size: 16px;
+      letter-spacing: 2px;
+    }
+    input {
+      font: inherit;
+      font-size: 22px;
+      letter-spacing: 6px;
+      text-align: center;
+      padding: 10px;
+      border-radius: 8px;
+      border: 1px solid rgb(255 255 255 / 30%);
+      background: #1d1d39;
+      color: #fff;
+    }
+    .actions {
+      display: flex;
+      justify-content: flex-end;
+      gap: 8px;
+    }
+    button {
+      font: inherit;
+      font-size: 15px;
+      padding: 8px 16px;
+      border: 0;
+      border-radius: 8px;
+      cursor: pointer;
+      background: none;
+      color: #fff;
+    }
+    button.confirm {
+      background: #4caf50;
+    }
+    button:disabled {
+      opacity: 0.45;
+      cursor: default;
+    }
+  `;
+
+  @property() phone = '';
+  /** Shown only by the development stand-in, which sends no SMS. */
+  @property() devCode = '';
+  @state() private _code = '';
+  @state() private _busy = false;
+  private _answer: ((code: string | null) => void) | null = null;
+
+  private _onBack = (ev: Event) => {
+    (ev as CustomEvent<{ register(priority: number, handler: () => void): void }>).detail.register(150, () =>
+      this._reply(null),
+    );
+  };
+
+  override connectedCallback() {
+    super.connectedCallback();
+    document.addEventListener('ionBackButton', this._onBack);
+  }
+
+  override disconnectedCallback() {
+    super.disconnectedCallback();
+    document.removeEventListener('ionBackButton', this._onBack);
+  }
+
+  protected override firstUpdated() {
+    this.renderRoot.querySelector('input')?.focus();
+  }
+
+  /** The next code the user confirms, or null when the user cancels. */
+  nextCode(): Promise<string | null> {
+    this._busy = false;
+    return new Promise((resolve) => {
+      this._answer = resolve;
+    });
+  }
+
+  /** A wrong code: empty the field for another try. */
+  clearCode() {
+    this._code = '';
+    this.renderRoot.querySelector('input')?.focus();
+  }
+
+  close() {
+    this._answer?.(null);
+    this._answer = null;
+    this.remove();
+  }
+
+  private _reply(code: string | null) {
+    const answer = this._answer;
+    if (!answer) return;
+    this._answer = null;
+    if (code === null) this.remove();
+    else this._busy = true;
+    answer(code);
+  }
+
+  private _submit(ev: Event) {
+    ev.preventDefault();
+    if (this._code.trim()) this._reply(this._code.trim());
+  }
+
+  protected override render() {
+    return html`<form class="card" role="dialog" aria-modal="true" aria-labelledby="title" @submit=${this._submit}>
+      <h2 id="title">បញ្ជាក់លេខទូរស័ព្ទ</h2>
+      <p>សូមបញ្ចូលលេខកូដ ៦ ខ្ទង់ ដែលយើងបានផ្ញើជាសារ SMS ទៅកាន់លេខ <span dir="ltr">${this.phone}</span></p>
+      ${
+        this.devCode
+          ? html`<div class="dev">កម្មវិធីសាកល្បង៖ មិនបានផ្ញើសារ SMS ទេ។ លេខកូដរបស់អ្នកគឺ <strong class="dev-code">${this.devCode}</strong></div>`
+          : null
+      }
+      <input
+        name="code"
+        inputmode="numeric"
+        autocomplete="one-time-code"
+        maxlength="6"
+        aria-label="លេខកូដ"
+        placeholder="••••••"
+        .value=${this._code}
+        ?disabled=${this._busy}
+        @input=${(e: Event) => {
+          this._code = (e.target as HTMLInputElement).value;
+        }}
+      />
+      <div class="actions">
+        <button type="button" class="cancel" @click=${() => this._reply(null)}>បោះបង់</button>
+        <button type="submit" class="confirm" ?disabled=${this._busy || !this._code.trim()}>បញ្ជាក់</button>
+      </div>
+    </form>`;
+  }
+}
+
+/** Opens the code dialog over the whole app. */
+export function openSmsCodeDialog(phone: string, devCode = ''): SmsCodeDialog {
+  const dialog = document.createElement('sms-code-dialog');
+  dialog.phone = phone;
+  dialog.devCode = devCode;
+  document.body.append(dialog);
+  return dialog;
+}
+
+declare global {
+  interface HTMLElementTagNameMap {
+    'sms-code-dialog': SmsCodeDialog;
+  }
+}
