@@ -1,6 +1,7 @@
 // Builds the Fastify app: database and migrations, protocol route, identity, pages, static files.
 import fs from 'node:fs';
 import path from 'node:path';
+import fastifyCors from '@fastify/cors';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance } from 'fastify';
 import type { Kysely } from 'kysely';
@@ -42,8 +43,14 @@ export const REDACT = [
 
 export async function buildApp(config: Config): Promise<FastifyInstance> {
   const app = Fastify({
-    logger: { level: config.logLevel, redact: { paths: REDACT, censor: '[redacted]' } },
+    logger: {
+      level: config.logLevel,
+      redact: { paths: REDACT, censor: '[redacted]' },
+      ...(config.logStream ? { stream: config.logStream } : {}),
+    },
     bodyLimit: config.bodyLimit,
+    // Over-long endpoint names get the protocol's refusal rather than the router's 414.
+    maxParamLength: 2000,
     trustProxy: config.trustProxy,
   });
 
@@ -69,6 +76,13 @@ export async function buildApp(config: Config): Promise<FastifyInstance> {
     byIdentity: rateLimiter(config.signInLimitPerIdentity, TEN_MINUTES),
   });
 
+  // The phone app runs at its own origin (capacitor://localhost, https://localhost) and calls across.
+  await app.register(fastifyCors, {
+    origin: config.appOrigins,
+    methods: ['GET', 'POST'],
+    allowedHeaders: ['Authorization', 'Content-Type', 'Accept'],
+    maxAge: 86_400,
+  });
   registerProtocol(app, db, config);
   if (dev) registerDevIdentity(app, config, dev);
   registerPages(app, db, config);

@@ -30,6 +30,8 @@ export interface Config {
   trustProxy: boolean;
   /** Seed the demo catalogue into an empty database at start. */
   seedDemo: boolean;
+  /** Where logs go (stdout when unset); tests read them. */
+  logStream?: NodeJS.WritableStream;
   /** Clock; tests replace it. */
   now?: () => number;
 }

@@ -59,3 +59,30 @@ describe.each(engines)('request protocol on %s', (engine) => {
     expect(JSON.parse(res.body).status).toBe('ok');
   });
 });
+
+describe('cross-origin calls from the phone app', () => {
+  it('are allowed from the app origins only', async () => {
+    const t = await makeTestApp('sqlite', {
+      config: { appOrigins: ['capacitor://localhost', 'https://localhost'] },
+    });
+    try {
+      const preflight = (origin: string) =>
+        t.app.inject({
+          method: 'OPTIONS',
+          url: '/api-v2/getSetting',
+          headers: {
+            origin,
+            'access-control-request-method': 'POST',
+            'access-control-request-headers': 'authorization',
+          },
+        });
+      const ok = await preflight('capacitor://localhost');
+      expect(ok.headers['access-control-allow-origin']).toBe('capacitor://localhost');
+      expect(String(ok.headers['access-control-allow-headers']).toLowerCase()).toContain('authorization');
+      const other = await preflight('https://evil.example');
+      expect(other.headers['access-control-allow-origin']).toBeUndefined();
+    } finally {
+      await t.close();
+    }
+  });
+});
