@@ -1,0 +1,32 @@
+// npm run -w server admin -- <command>: the operator's tool (see --help).
+import { ConfigError, loadConfig } from '../config.js';
+import { migrate, openDb } from '../db/index.js';
+import { ADMIN_HELP, runAdmin } from './admin_commands.js';
+
+async function main(): Promise<number> {
+  const args = process.argv.slice(2);
+  if (args.length === 0 || args[0] === '--help' || args[0] === '-h') {
+    console.log(ADMIN_HELP);
+    return args.length === 0 ? 2 : 0;
+  }
+  const config = loadConfig(process.env);
+  const { db, engine } = openDb(config);
+  try {
+    await migrate(db, engine);
+    return await runAdmin(db, args, {
+      out: (line) => console.log(line),
+      err: (line) => console.error(line),
+      now: () => Date.now(),
+    });
+  } finally {
+    await db.destroy();
+  }
+}
+
+main().then(
+  (code) => process.exit(code),
+  (err) => {
+    console.error(err instanceof ConfigError ? err.message : `admin failed: ${(err as Error).message}`);
+    process.exit(1);
+  },
+);

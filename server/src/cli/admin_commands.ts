@@ -1,0 +1,201 @@
+// The operator's commands, kept apart from the process entry so tests run them against their own database.
+import type { Kysely } from 'kysely';
+import { addVideo, videoProblem } from '../catalogue/add_video.js';
+import type { Database } from '../db/tables.js';
+import { centsText } from '../ledger/money.js';
+import { listPending, markPaid, refusePayout } from '../payouts/payouts.js';
+import {
+  DEFAULT_SETTINGS,
+  isSettingKey,
+  loadSettings,
+  SettingError,
+  setSetting,
+} from '../settings/settings.js';
+
+export const ADMIN_HELP = `Tavimo operator commands: npm run -w server admin -- <command>
+
+  payouts                          list the pending payouts, oldest first
+  pay <payout id>                  mark a pending payout as paid (after sending the money)
+  refuse <payout id> <reason…>     refuse a pending payout; the amount goes back to the customer
+  suspend <customer id> <reason…>  suspend an account (it earns and withdraws nothing); the reason is shown
+  unsuspend <customer id>          lift a suspension
+  customer <customer id>           show an account's balances and state
+  add-video --title <t> --singer <s> --source <youtube id> --duration <seconds> [--thumb <file>] [--requested]
+                                   add a video to the catalogue
+  settings                         show every setting
+  set <key> <value>                change a setting (texts as they are, numbers and lists as JSON)
+  --help                           this text
+
+The database is the server's own: DATABASE_URL (PostgreSQL) or the SQLite file in DATA_DIR.`;
+
+export interface AdminIo {
+  out: (line: string) => void;
+  err: (line: string) => void;
+  now: () => number;
+}
+
+const USAGE = 2;
+
+function idArg(text: string | undefined): number | null {
+  return text && /^\d{1,15}$/.test(text) && Number(text) > 0 ? Number(text) : null;
+}
+
+/** Runs one command; resolves to the process exit code (0 done, 1 refused, 2 usage). */
+export async function runAdmin(db: Kysely<Database>, args: string[], io: AdminIo): Promise<number> {
+  const [command, ...rest] = args;
+  const usage = (text: string) => {
+    io.err(`${text}\nRun with --help for the commands.`);
+    return USAGE;
+  };
+  switch (command) {
+    case undefined:
+    case '--help':
+    case '-h':
+    case 'help':
+      io.out(ADMIN_HELP);
+      return command === undefined ? USAGE : 0;
+
+    case 'payouts': {
+      const pending = await listPending(db);
+      if (pending.length === 0) io.out('No pending payouts.');
+      for (const p of pending) {
+        io.out(
+          `#${p.with_id}  ${p.created_at}  customer ${p.customer_id} (${p.cust_name ?? '-'})  ` +
+            `ABA ${p.account_number}  $${p.amount} less ${p.fee_percent}% = pay $${p.to_pay}`,
+        );
+      }
+      return 0;
+    }
+
+    case 'pay':
+    case 'refuse': {
+      const id = idArg(rest[0]);
+      if (id === null) return usage(`${command} needs a payout id`);
+      const reason = rest.slice(1).join(' ');
+      if (command === 'refuse' && !reason.trim())
+        return usage('refuse needs a reason, shown to the customer');
+      const outcome =
+        command === 'pay' ? await markPaid(db, id, io.now()) : await refusePayout(db, id, reason, io.now());
+      if (!outcome.ok) {
+        io.err(`Nothing changed: ${outcome.reason}.`);
+        return 1;
+      }
+      io.out(command === 'pay' ? `Payout #${id} marked paid.` : `Payout #${id} refused and refunded.`);
+      return 0;
+    }
+
+    case 'suspend':
+    case 'unsuspend': {
+      const id = idArg(rest[0]);
+      if (id === null) return usage(`${command} needs a customer id`);
+      const reason = rest.slice(1).join(' ').trim();
+      if (command === 'suspend' && !reason)
+        return usage('suspend needs a reason, shown on the account status page');
+      const done = await db
+        .updateTable('customers')
+        .set(
+          command === 'suspend'
+            ? { cust_status: '1', status_reason: reason }
+            : { cust_status: '0', status_reason: null },
+        )
+        .where('customer_id', '=', id)
+        .executeTakeFirst();
+      if (Number(done.numUpdatedRows) === 0) {
+        io.err(`Nothing changed: no customer ${id}.`);
+        return 1;
+      }
+      io.out(
+        command === 'suspend'
+          ? `Customer ${id} suspended: ${reason}`
+          : `Customer ${id} is no longer suspended.`,
+      );
+      return 0;
+    }
+
+    case 'customer': {
+      const id = idArg(rest[0]);
+      if (id === null) return usage('customer needs a customer id');
+      const c = await db.selectFrom('customers').selectAll().where('customer_id', '=', id).executeTakeFirst();
+      if (!c) {
+        io.err(`No customer ${id}.`);
+        return 1;
+      }
+      io.out(
+        `Customer ${id}: ${c.cust_name ?? '-'}  ${c.cust_email ?? ''} ${c.cust_phone ?? ''}  code ${c.cust_code}\n` +
+          `  cash $${centsText(Number(c.cash_cents))}, ${Number(c.coins)} coins, ABA ${c.cust_account_number ?? '-'}\n` +
+          `  ${c.cust_status === '1' ? `SUSPENDED: ${c.status_reason ?? ''}` : 'active'}`,
+      );
+      return 0;
+    }
+
+    case 'add-video': {
+      const flags = parseFlags(rest);
+      if ('error' in flags) return usage(flags.error);
+      const v = {
+        title: flags.values.title ?? '',
+        sin_name: flags.values.singer ?? '',
+        source: flags.values.source ?? '',
+        duration: Number(flags.values.duration),
+        thumb: flags.values.thumb,
+        is_requested: flags.values.requested === 'true',
+      };
+      const problem = videoProblem(v);
+      if (problem) return usage(`add-video: ${problem}`);
+      const id = await addVideo(db, v, io.now());
+      io.out(`Video ${id} added: ${v.title} (${v.sin_name}), ${v.duration} s.`);
+      return 0;
+    }
+
+    case 'settings': {
+      const settings = await loadSettings(db);
+      for (const [key, value] of Object.entries(settings)) io.out(`${key} = ${JSON.stringify(value)}`);
+      return 0;
+    }
+
+    case 'set': {
+      const [key, ...words] = rest;
+      if (!key || words.length === 0) return usage('set needs a key and a value');
+      if (!isSettingKey(key)) return usage(`unknown setting "${key}"`);
+      const text = words.join(' ');
+      // Text settings take the words as they are ("0.10" stays a text); the others are JSON.
+      let value: unknown = text;
+      if (typeof DEFAULT_SETTINGS[key] !== 'string') {
+        try {
+          value = JSON.parse(text);
+        } catch {
+          return usage(`${key} takes JSON, like ${JSON.stringify(DEFAULT_SETTINGS[key])}`);
+        }
+      }
+      try {
+        await setSetting(db, key, value);
+      } catch (err) {
+        if (err instanceof SettingError) return usage(err.message);
+        throw err;
+      }
+      io.out(`${key} = ${JSON.stringify(value)}`);
+      return 0;
+    }
+
+    default:
+      return usage(`unknown command "${command}"`);
+  }
+}
+
+const FLAGS = new Set(['title', 'singer', 'source', 'duration', 'thumb']);
+
+function parseFlags(args: string[]): { values: Record<string, string> } | { error: string } {
+  const values: Record<string, string> = {};
+  for (let i = 0; i < args.length; i++) {
+    const name = args[i].replace(/^--/, '');
+    if (args[i] === '--requested') {
+      values.requested = 'true';
+      continue;
+    }
+    if (!args[i].startsWith('--') || !FLAGS.has(name))
+      return { error: `add-video: unknown option ${args[i]}` };
+    const value = args[++i];
+    if (value === undefined) return { error: `add-video: --${name} needs a value` };
+    values[name] = value;
+  }
+  return { values };
+}
