@@ -44,7 +44,9 @@ async function waitHealthy(url: string, proc: ChildProcess, log: () => string): 
   throw new Error(`server did not become healthy:\n${log()}`);
 }
 
-export async function startServer(extraEnv: Record<string, string> = {}): Promise<RealServer & { stop(): Promise<void> }> {
+export async function startServer(
+  extraEnv: Record<string, string> = {},
+): Promise<RealServer & { stop(): Promise<void> }> {
   const port = await freePort();
   const dataDir = mkdtempSync(join(tmpdir(), 'tavimo-e2e-'));
   let output = '';
@@ -88,7 +90,10 @@ export async function startServer(extraEnv: Record<string, string> = {}): Promis
 }
 
 /** Signs a customer in through the server's own dev identity, as the app's chooser would. */
-export async function devSignIn(server: RealServer, email: string): Promise<{ customerId: string; token: string }> {
+export async function devSignIn(
+  server: RealServer,
+  email: string,
+): Promise<{ customerId: string; token: string }> {
   const idRes = await fetch(`${server.baseURL}/dev/id-token`, {
     method: 'POST',
     headers: { 'content-type': 'application/json' },
@@ -97,7 +102,10 @@ export async function devSignIn(server: RealServer, email: string): Promise<{ cu
   const { id_token } = (await idRes.json()) as { id_token: string };
   const body = new URLSearchParams({ data: JSON.stringify({ token: '', cust_email: email, id_token }) });
   const r = await fetch(`${server.baseURL}/api-v2/checkAccount`, { method: 'POST', body });
-  const reply = (await r.json()) as { status: boolean; results: { customer_id: number; access_token: string } };
+  const reply = (await r.json()) as {
+    status: boolean;
+    results: { customer_id: number; access_token: string };
+  };
   expect(reply.status).toBe(true);
   return { customerId: String(reply.results.customer_id), token: reply.results.access_token };
 }

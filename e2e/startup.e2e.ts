@@ -1,5 +1,10 @@
 import { devSignIn, expect, storeSignIn, test } from './fixtures';
 
+interface IonNav {
+  getLength(): Promise<number>;
+  canGoBack(): Promise<boolean>;
+}
+
 test.describe('start-up', () => {
   test('a first launch shows the landing page', async ({ page, server }) => {
     await page.goto(server.appURL);
@@ -15,7 +20,7 @@ test.describe('start-up', () => {
     await expect(page.locator('dashboard-page')).toBeVisible();
     await expect(page.locator('home-page')).toHaveCount(0);
     const nav = page.locator('ion-nav');
-    expect(await nav.evaluate((el: HTMLIonNavElement) => el.getLength())).toBe(1);
-    expect(await nav.evaluate((el: HTMLIonNavElement) => el.canGoBack())).toBe(false);
+    expect(await nav.evaluate((el) => (el as unknown as IonNav).getLength())).toBe(1);
+    expect(await nav.evaluate((el) => (el as unknown as IonNav).canGoBack())).toBe(false);
   });
 });

@@ -21,7 +21,13 @@ function run(cmd, args, cwd) {
 run('npm', ['run', '--silent', 'build'], appDir);
 if (!existsSync(node22)) run('npm', ['ci', '--no-audit', '--no-fund'], toolDir);
 
-const cli = join(dirname(createRequire(join(appDir, 'package.json')).resolve('@capacitor/cli/package.json')), 'bin', 'capacitor');
+const cli = join(
+  dirname(createRequire(join(appDir, 'package.json')).resolve('@capacitor/cli/package.json')),
+  'bin',
+  'capacitor',
+);
 const platform = process.argv[2] || 'android';
 run(node22, [cli, existsSync(join(appDir, platform)) ? 'sync' : 'add', platform], appDir);
-console.log(`\nThe ${platform} project is in app/${platform}/ (open it with Android Studio, or ./gradlew assembleDebug there).`);
+console.log(
+  `\nThe ${platform} project is in app/${platform}/ (open it with Android Studio, or ./gradlew assembleDebug there).`,
+);

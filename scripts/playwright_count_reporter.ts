@@ -18,9 +18,15 @@ export default class CountReporter implements Reporter {
 
   onEnd(result: FullResult): void {
     if (result.status !== 'passed' && this.failed === 0) this.failed = 1;
-    console.log(`\n${this.passed} passed, ${this.failed} failed${this.skipped ? `, ${this.skipped} skipped` : ''}`);
+    console.log(
+      `\n${this.passed} passed, ${this.failed} failed${this.skipped ? `, ${this.skipped} skipped` : ''}`,
+    );
     const dir = process.env.TAVIMO_COUNTS_DIR;
-    if (dir) writeFileSync(join(dir, 'playwright.json'), JSON.stringify({ passed: this.passed, failed: this.failed }));
+    if (dir)
+      writeFileSync(
+        join(dir, 'playwright.json'),
+        JSON.stringify({ passed: this.passed, failed: this.failed }),
+      );
   }
 
   printsToStdio(): boolean {

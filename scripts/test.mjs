@@ -23,7 +23,11 @@ const steps = [
 const failed = [];
 for (const [name, cmd, args] of steps) {
   console.log(`\n=== ${name}: ${cmd} ${args.join(' ')}`);
-  const r = spawnSync(cmd, args, { cwd: root, stdio: 'inherit', env: { ...process.env, TAVIMO_COUNTS_DIR: countsDir } });
+  const r = spawnSync(cmd, args, {
+    cwd: root,
+    stdio: 'inherit',
+    env: { ...process.env, TAVIMO_COUNTS_DIR: countsDir },
+  });
   if (r.status !== 0) {
     failed.push(name);
     if (name === 'app build') break; // the journeys need the build

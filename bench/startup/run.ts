@@ -33,8 +33,12 @@ function serve(dir: string, prefix: string): Promise<{ url: string; server: Serv
     let path = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
     if (!path.startsWith(prefix)) path = prefix;
     let file = normalize(join(dir, path.slice(prefix.length)));
-    if (!file.startsWith(dir) || !existsSync(file) || statSync(file).isDirectory()) file = join(dir, 'index.html');
-    res.writeHead(200, { 'content-type': types[extname(file)] ?? 'application/octet-stream', 'cache-control': 'no-store' });
+    if (!file.startsWith(dir) || !existsSync(file) || statSync(file).isDirectory())
+      file = join(dir, 'index.html');
+    res.writeHead(200, {
+      'content-type': types[extname(file)] ?? 'application/octet-stream',
+      'cache-control': 'no-store',
+    });
     res.end(readFileSync(file));
   });
   return new Promise((resolve) =>
@@ -94,7 +98,9 @@ async function measure(url: string): Promise<{ median: number; jsGzipKb: number;
         if (r.request().resourceType() === 'script') scripts.push(r.body().then((b) => gzipSync(b).length));
       });
       await page.goto(url);
-      await page.waitForFunction(() => (window as unknown as { __ready?: number }).__ready, null, { timeout: 60_000 });
+      await page.waitForFunction(() => (window as unknown as { __ready?: number }).__ready, null, {
+        timeout: 60_000,
+      });
       runs.push(await page.evaluate(() => (window as unknown as { __ready: number }).__ready));
       const sizes = await Promise.all(scripts);
       jsGzip = sizes.reduce((a, b) => a + b, 0);
@@ -128,7 +134,9 @@ async function main() {
     console.log(`  app:  ${fmt(a.median)}   (runs: ${a.runs.map((n) => n.toFixed(0)).join(', ')})`);
     console.log(`  bare: ${fmt(b.median)}   (runs: ${b.runs.map((n) => n.toFixed(0)).join(', ')})`);
     console.log(`  ratio app / bare: ${(a.median / b.median).toFixed(2)}  (target ≤ 1.5)`);
-    console.log(`  initial JS: app ${a.jsGzipKb.toFixed(1)} kB gzip (target ≤ 120), bare ${b.jsGzipKb.toFixed(1)} kB gzip`);
+    console.log(
+      `  initial JS: app ${a.jsGzipKb.toFixed(1)} kB gzip (target ≤ 120), bare ${b.jsGzipKb.toFixed(1)} kB gzip`,
+    );
   } finally {
     app.server.close();
     bare.server.close();
