@@ -104,6 +104,46 @@ describe.each(engines)('sign-in on %s', (engine) => {
     expect(c.cust_email).toBeNull();
   });
 
+  it('answers with the account record beside the access token', async () => {
+    const minted = await t.app.inject({
+      method: 'POST',
+      url: '/dev/id-token',
+      payload: { email: 'record@example.com' },
+    });
+    const res = await t.call('checkAccount', {
+      token: 'p',
+      cust_email: 'record@example.com',
+      id_token: JSON.parse(minted.body).id_token,
+    });
+    expect(res.body.results).toMatchObject({
+      cust_email: 'record@example.com',
+      cust_total_coin: 0,
+      cust_status: '0',
+    });
+    expect(typeof res.body.results.customer_id).toBe('number');
+  });
+
+  it('signs in by the proven identity only: an e-mail typed into another profile moves to its owner', async () => {
+    const phoneUser = await t.signIn({ phone: '77 000 111', name: 'អ្នកវាយ' });
+    await t.db
+      .updateTable('customers')
+      .set({ cust_email: 'owner@example.com' })
+      .where('customer_id', '=', phoneUser.customerId)
+      .execute();
+    const owner = await t.signIn({ email: 'owner@example.com' });
+    expect(owner.customerId).not.toBe(phoneUser.customerId);
+    const rows = await t.db
+      .selectFrom('customers')
+      .select(['customer_id', 'cust_email'])
+      .where('customer_id', 'in', [phoneUser.customerId, owner.customerId])
+      .execute();
+    expect(Object.fromEntries(rows.map((r) => [r.customer_id, r.cust_email]))).toEqual({
+      [phoneUser.customerId]: null,
+      [owner.customerId]: 'owner@example.com',
+    });
+    expect((await t.signIn({ phone: '77000111', name: 'អ្នកវាយ' })).customerId).toBe(phoneUser.customerId);
+  });
+
   it('gives every customer its own code', async () => {
     const ids = await Promise.all(
       Array.from({ length: 20 }, (_, i) => t.signIn({ email: `many${i}@example.com` })),

@@ -191,8 +191,22 @@ function initial(engine: Engine): Migration {
   };
 }
 
+const identities: Migration = {
+  async up(db: AnyDb) {
+    await db.schema
+      .createTable('identities')
+      .addColumn('kind', 'text', (c) => c.notNull())
+      .addColumn('value', 'text', (c) => c.notNull())
+      .addColumn('customer_id', 'integer', (c) => c.notNull().references('customers.customer_id'))
+      .addColumn('created_at', 'bigint', (c) => c.notNull())
+      .addPrimaryKeyConstraint('identities_pk', ['kind', 'value'])
+      .execute();
+    await db.schema.createIndex('identities_customer').on('identities').column('customer_id').execute();
+  },
+};
+
 function provider(engine: Engine): MigrationProvider {
-  return { getMigrations: async () => ({ '0001_initial': initial(engine) }) };
+  return { getMigrations: async () => ({ '0001_initial': initial(engine), '0002_identities': identities }) };
 }
 
 /** Brings the schema up to date; throws with the failing migration's error. */

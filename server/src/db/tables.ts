@@ -26,6 +26,17 @@ export interface CustomersTable {
   created_at: number;
 }
 
+/**
+ * The sign-in identities proven by an ID token (a verified e-mail or an SMS-confirmed phone number).
+ * cust_email / cust_phone may also be typed in the profile, unproven: sign-in goes by this table only.
+ */
+export interface IdentitiesTable {
+  kind: string; // 'email' | 'phone'
+  value: string; // lower-cased e-mail, or "+855…"
+  customer_id: number;
+  created_at: number;
+}
+
 export interface AccessTokensTable {
   token_hash: string; // sha256 hex of the bearer token
   customer_id: number;
@@ -88,6 +99,7 @@ export interface WithdrawalsTable {
 export interface Database {
   settings: SettingsTable;
   customers: CustomersTable;
+  identities: IdentitiesTable;
   access_tokens: AccessTokensTable;
   ledger: LedgerTable;
   videos: VideosTable;

@@ -1,5 +1,6 @@
 // checkAccount: sign-in (and registration) with a verified Google e-mail or SMS-confirmed phone number.
 import { Type } from 'typebox';
+import { loadAccount } from '../accounts/record.js';
 import { issueToken } from '../protocol/auth.js';
 import { define, ok, refuse } from '../protocol/registry.js';
 import { findOrCreateCustomer, normalisePhone } from './customers.js';
@@ -64,6 +65,8 @@ define({
     }
     const accessToken = await issueToken(ctx.db, customerId, ctx.now);
     ctx.log.info({ customerId }, 'signed in');
-    return ok(SIGN_IN_MSG.ok, { customer_id: customerId, access_token: accessToken });
+    // The account record comes along, so the app has its balances without asking again.
+    const record = await loadAccount(ctx.db, customerId, ctx.now);
+    return ok(SIGN_IN_MSG.ok, { ...record, customer_id: customerId, access_token: accessToken });
   },
 });

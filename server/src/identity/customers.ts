@@ -21,18 +21,26 @@ export function normalisePhone(typed: string): string | null {
   return /^\+\d{8,15}$/.test(phone) ? phone : null;
 }
 
-type Who = { email: string } | { phone: string };
+export type Who = { email: string } | { phone: string };
 
-function findBy(db: Kysely<Database>, who: Who) {
-  const q = db.selectFrom('customers').selectAll();
-  return (
-    'email' in who ? q.where('cust_email', '=', who.email) : q.where('cust_phone', '=', who.phone)
-  ).executeTakeFirst();
+const kindOf = (who: Who) =>
+  'email' in who ? { kind: 'email', value: who.email } : { kind: 'phone', value: who.phone };
+
+async function findByIdentity(db: Kysely<Database>, who: Who): Promise<Customer | undefined> {
+  const { kind, value } = kindOf(who);
+  return db
+    .selectFrom('identities')
+    .innerJoin('customers', 'customers.customer_id', 'identities.customer_id')
+    .selectAll('customers')
+    .where('identities.kind', '=', kind)
+    .where('identities.value', '=', value)
+    .executeTakeFirst();
 }
 
 /**
- * The customer with this e-mail or phone, created when there is none. A unique violation means either a
- * concurrent sign-in created the same customer (found on retry) or the random code collided (a new one).
+ * The customer who proved this e-mail or phone before, created when there is none. An e-mail or phone
+ * that another customer only typed into the profile is moved to the one who proved it. A unique
+ * violation means a concurrent sign-in made the same customer (found on retry) or the code collided.
  */
 export async function findOrCreateCustomer(
   db: Kysely<Database>,
@@ -40,27 +48,41 @@ export async function findOrCreateCustomer(
   name: string | null,
   now: number,
 ): Promise<Customer | null> {
+  const { kind, value } = kindOf(who);
+  const column = kind === 'email' ? 'cust_email' : 'cust_phone';
   for (let attempt = 0; attempt < 8; attempt++) {
-    const found = await findBy(db, who);
+    const found = await findByIdentity(db, who);
     if (found) return found;
     try {
-      return await db
-        .insertInto('customers')
-        .values({
-          cust_name: name,
-          cust_email: 'email' in who ? who.email : null,
-          cust_phone: 'phone' in who ? who.phone : null,
-          cust_code: newCustCode(),
-          cust_account_number: null,
-          status_reason: null,
-          push_token: null,
-          referred_by: null,
-          last_claim_at: null,
-          last_award_at: null,
-          created_at: now,
-        })
-        .returningAll()
-        .executeTakeFirstOrThrow();
+      return await db.transaction().execute(async (trx) => {
+        await trx
+          .updateTable('customers')
+          .set({ [column]: null })
+          .where(column, '=', value)
+          .execute();
+        const customer = await trx
+          .insertInto('customers')
+          .values({
+            cust_name: name,
+            cust_email: kind === 'email' ? value : null,
+            cust_phone: kind === 'phone' ? value : null,
+            cust_code: newCustCode(),
+            cust_account_number: null,
+            status_reason: null,
+            push_token: null,
+            referred_by: null,
+            last_claim_at: null,
+            last_award_at: null,
+            created_at: now,
+          })
+          .returningAll()
+          .executeTakeFirstOrThrow();
+        await trx
+          .insertInto('identities')
+          .values({ kind, value, customer_id: Number(customer.customer_id), created_at: now })
+          .execute();
+        return customer;
+      });
     } catch (err) {
       if (!isUniqueViolation(err)) throw err;
     }
