@@ -54,7 +54,13 @@ export async function buildApp(config: Config): Promise<FastifyInstance> {
     trustProxy: config.trustProxy,
   });
 
-  const { db, engine } = openDb(config);
+  let handle: ReturnType<typeof openDb>;
+  try {
+    handle = openDb(config);
+  } catch (err) {
+    throw new Error(`cannot open the database in ${config.dataDir}: ${(err as Error).message}`);
+  }
+  const { db, engine } = handle;
   app.decorate('db', db);
   app.decorate('config', config);
   app.addHook('onClose', async () => {
@@ -64,8 +70,9 @@ export async function buildApp(config: Config): Promise<FastifyInstance> {
     await migrate(db, engine);
     await seedIfEmpty(db, config, app.log);
   } catch (err) {
-    await db.destroy();
-    throw err;
+    await db.destroy().catch(() => {});
+    // The message names the engine, never the connection string (it holds the password).
+    throw new Error(`cannot prepare the ${engine} database: ${(err as Error).message}`);
   }
 
   const dev = config.devIdentity ? await devIdentity(config.dataDir) : null;
@@ -116,6 +123,14 @@ export async function buildApp(config: Config): Promise<FastifyInstance> {
       wildcard: true,
       index: 'index.html',
       dotfiles: 'deny',
+      // Serves index.js.br / .gz beside a file when the build made them: far less to fetch on slow links.
+      preCompressed: true,
+      cacheControl: false,
+      setHeaders(res, filePath) {
+        // Vite names built assets by content hash, so they never change; the page itself always may.
+        const hashed = filePath.includes(`${path.sep}assets${path.sep}`);
+        res.header('cache-control', hashed ? 'public, max-age=31536000, immutable' : 'no-cache');
+      },
     });
   }
   app.get('/app', (_request, reply) => reply.redirect('/app/'));
@@ -128,8 +143,10 @@ export async function buildApp(config: Config): Promise<FastifyInstance> {
         .header('content-type', 'application/json; charset=utf-8')
         .send(refuse(MSG.unknownEndpoint));
     }
-    // The app routes on the client: every unknown path under /app/ is the app's page.
-    if (url.startsWith('/app/') && request.method === 'GET') {
+    // The app routes on the client: every unknown path under /app/ is the app's page (but a missing
+    // file stays missing rather than turning into HTML).
+    const lastSegment = url.slice(url.lastIndexOf('/') + 1);
+    if (url.startsWith('/app/') && request.method === 'GET' && !lastSegment.includes('.')) {
       if (appBuilt) {
         return reply
           .header('cache-control', 'no-cache')

@@ -25,7 +25,16 @@ async function main(): Promise<void> {
   const port = typeof address === 'object' && address ? address.port : config.port;
   const host = config.host.includes(':') ? `[${config.host}]` : config.host;
   console.log(`Tavimo is running at http://${host}:${port}/app/`);
-  if (config.devIdentity) console.log('Dev identity is on: sign in with any e-mail or phone number.');
+  if (config.devIdentity) {
+    console.log(
+      'Dev identity is on: sign in with any e-mail or phone number (DEV_IDENTITY=false turns it off).',
+    );
+    if (!['127.0.0.1', 'localhost', '::1'].includes(config.host)) {
+      console.warn(
+        `Warning: HOST=${config.host} lets other machines sign in as anyone while dev identity is on.`,
+      );
+    }
+  }
 }
 
 main().catch((err) => {

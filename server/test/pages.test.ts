@@ -171,6 +171,10 @@ describe('the built app', () => {
       }
       const js = await app.app.inject({ method: 'GET', url: '/app/assets/main.js' });
       expect(js.headers['content-type']).toContain('javascript');
+      expect(js.headers['cache-control']).toContain('immutable');
+      const page = await app.app.inject({ method: 'GET', url: '/app/' });
+      expect(page.headers['cache-control']).toBe('no-cache');
+      expect((await app.app.inject({ method: 'GET', url: '/app/assets/missing.js' })).statusCode).toBe(404);
       expect((await app.app.inject({ method: 'GET', url: '/app' })).headers.location).toBe('/app/');
     } finally {
       await app.close();
