@@ -171,6 +171,22 @@ describe.each(engines)('access tokens on %s', (engine) => {
     expect((await ask()).statusCode).toBe(401);
   });
 
+  it('forgets revoked and expired tokens at the next sign-in', async () => {
+    const a = await t.signIn({ email: 'prune@example.com' });
+    await t.call('signOut', {}, a.token);
+    const b = await t.signIn({ email: 'prune@example.com' });
+    t.advance(91 * DAY);
+    const c = await t.signIn({ email: 'prune@example.com' });
+    const left = await t.db
+      .selectFrom('access_tokens')
+      .select('customer_id')
+      .where('customer_id', '=', a.customerId)
+      .execute();
+    expect(left.length).toBe(1);
+    expect((await t.call('getSetting', { customer_id: String(c.customerId) }, c.token)).statusCode).toBe(200);
+    expect((await t.call('getSetting', { customer_id: String(b.customerId) }, b.token)).statusCode).toBe(401);
+  });
+
   it('lets the reward page ask for the settings without a token', async () => {
     const res = await t.call('getSetting', {});
     expect(res.statusCode).toBe(200);

@@ -1,7 +1,7 @@
 // checkAccount: sign-in (and registration) with a verified Google e-mail or SMS-confirmed phone number.
 import { Type } from 'typebox';
 import { loadAccount } from '../accounts/record.js';
-import { issueToken } from '../protocol/auth.js';
+import { issueToken, pruneTokens } from '../protocol/auth.js';
 import { define, ok, refuse } from '../protocol/registry.js';
 import { findOrCreateCustomer, normalisePhone } from './customers.js';
 import { SIGN_IN_MSG } from './messages.js';
@@ -63,6 +63,7 @@ define({
         .where('customer_id', '=', customerId)
         .execute();
     }
+    await pruneTokens(ctx.db, customerId, ctx.now, ctx.config.tokenTtlDays);
     const accessToken = await issueToken(ctx.db, customerId, ctx.now);
     ctx.log.info({ customerId }, 'signed in');
     // The account record comes along, so the app has its balances without asking again.

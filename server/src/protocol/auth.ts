@@ -63,3 +63,17 @@ export async function revokeToken(db: Kysely<Database>, tokenHash: string, now: 
     .where('revoked_at', 'is', null)
     .execute();
 }
+
+/** Drops a customer's revoked and expired tokens (at sign-in), so the table holds live sessions only. */
+export async function pruneTokens(
+  db: Kysely<Database>,
+  customerId: number,
+  now: number,
+  ttlDays: number,
+): Promise<void> {
+  await db
+    .deleteFrom('access_tokens')
+    .where('customer_id', '=', customerId)
+    .where((eb) => eb.or([eb('revoked_at', 'is not', null), eb('last_used_at', '<', now - ttlDays * DAY)]))
+    .execute();
+}
