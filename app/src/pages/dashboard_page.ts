@@ -179,8 +179,9 @@ export class DashboardPage extends LitElement {
     if (!el) return;
     const max = el.scrollHeight - el.clientHeight;
     const offset = el.scrollTop;
-    // At the end, and not in an overscroll past either edge.
-    if (offset >= max - 1 && offset <= max + 1 && offset >= 0) {
+    // At the end, and not in an overscroll past either edge. A list with nothing to scroll gets scroll
+    // events only from the browser clamping it when it shrinks (a refresh, a tab): no arrival there.
+    if (max > 0 && offset >= max - 1 && offset <= max + 1 && offset >= 0) {
       this._isLoadMore = true;
       void this._getVideo();
     }
