@@ -5,14 +5,11 @@ const { version } = JSON.parse(readFileSync(new URL('./package.json', import.met
   version: string;
 };
 
-/** Shared with the test configuration. */
-export const define = { __APP_VERSION__: JSON.stringify(version) };
-
 // Relative base: the same build is served by the server under /app/ and from Capacitor's web root.
 export default defineConfig({
   root: import.meta.dirname,
   base: './',
-  define,
+  define: { __APP_VERSION__: JSON.stringify(version) },
   build: {
     outDir: 'dist',
     emptyOutDir: true,

@@ -1,17 +1,41 @@
+import { createReadStream, existsSync, readFileSync, statSync } from 'node:fs';
+import { extname, join, normalize } from 'node:path';
 import { playwright } from '@vitest/browser-playwright';
+import type { Plugin } from 'vite';
 import { defineProject } from 'vitest/config';
-import { define } from './vite.config';
 
 const chromium = process.env.CHROMIUM_PATH || '/usr/bin/chromium';
+const root = import.meta.dirname;
+const { version } = JSON.parse(readFileSync(join(root, 'package.json'), 'utf8')) as { version: string };
+
+// The app's own pictures at the paths the app uses (assets/img/…), next to the test public folder
+// that holds the mock service worker.
+const types: Record<string, string> = { '.png': 'image/png', '.jpg': 'image/jpeg', '.svg': 'image/svg+xml' };
+const appAssets: Plugin = {
+  name: 'app-assets',
+  configureServer(server) {
+    const base = join(root, 'public');
+    server.middlewares.use((req, res, next) => {
+      const path = decodeURIComponent((req.url ?? '').split('?')[0]);
+      if (!path.startsWith('/assets/')) return next();
+      const file = normalize(join(base, path));
+      if (!file.startsWith(base + '/') || !existsSync(file) || !statSync(file).isFile()) return next();
+      res.setHeader('Content-Type', types[extname(file)] ?? 'application/octet-stream');
+      createReadStream(file).pipe(res);
+    });
+  },
+};
 
 export default defineProject({
-  root: import.meta.dirname,
+  root,
   publicDir: 'test/public',
-  define,
+  define: { __APP_VERSION__: JSON.stringify(version) },
+  plugins: [appAssets],
   test: {
     name: 'app',
     include: ['test/**/*.test.ts'],
     testTimeout: 20_000,
+    attachmentsDir: '../test-results/app-attachments',
     browser: {
       enabled: true,
       headless: true,

@@ -118,7 +118,8 @@ function modalWith(content: DialogContent, cssClass: string): HTMLIonModalElemen
   const close = () => void modal.dismiss();
   render(typeof content === 'function' ? content(close) : content, page);
   modal.appendChild(page);
-  modal.addEventListener('ionModalDidDismiss', () => modal.remove(), { once: true });
+  // Ionic puts a modal back where it found it once its dismissal is done; take it off after that.
+  modal.addEventListener('ionModalDidDismiss', () => setTimeout(() => modal.remove()), { once: true });
   overlayHost().appendChild(modal);
   return modal;
 }
@@ -154,8 +155,8 @@ function overlayAnimation(base: HTMLElement, way: 'in' | 'out', kind: 'scale' | 
     ]);
   } else {
     wrapper.keyframes([
-      { offset: 0, transform: 'translateY(100%)' },
-      { offset: 1, transform: 'translateY(0)' },
+      { offset: 0, opacity: '1', transform: 'translateY(100%)' },
+      { offset: 1, opacity: '1', transform: 'translateY(0)' },
     ]);
   }
   const all = createAnimation()

@@ -4,6 +4,11 @@ import { Model } from './model';
 /** A decoded reply: the envelope `status`, `msg`, `results` and any extra keys of the endpoint. */
 export type Reply = JsonRecord;
 
+export interface CallOptions {
+  /** Told the HTTP status when a reply arrives, so a caller can tell a refusal (401) from no reply. */
+  onStatus?: (status: number) => void;
+}
+
 let _model: Model | undefined;
 
 function model(): Model {

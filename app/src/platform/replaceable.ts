@@ -9,6 +9,8 @@ export type Replaceable<T extends Methods<T>> = T & {
   /** Puts `impl` behind this service until `restore()`. */
   replaceForTest(impl: T): void;
   restore(): void;
+  /** The implementation this service was made with. */
+  readonly real: T;
 };
 
 export function replaceable<T extends Methods<T>>(real: T): Replaceable<T> {
@@ -20,6 +22,7 @@ export function replaceable<T extends Methods<T>>(real: T): Replaceable<T> {
     restore() {
       current = real;
     },
+    real,
   } as Replaceable<T>;
   for (const name of Object.keys(real) as (keyof T & string)[]) {
     (service as Record<string, AnyFunction>)[name] = (...args: unknown[]) => current[name](...args);

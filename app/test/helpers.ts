@@ -1,0 +1,171 @@
+import { Preferences } from '@capacitor/preferences';
+import { HttpResponse, http } from 'msw';
+import { setupWorker } from 'msw/browser';
+import { GB } from '../src/config/global';
+import { type MyApp, main } from '../src/main';
+import { appExit } from '../src/platform/app_exit';
+import { appVersion } from '../src/platform/app_version';
+import { networkStatus } from '../src/platform/network_status';
+import { openOutside } from '../src/platform/open_outside';
+import { preferences } from '../src/platform/preferences';
+import { pushToken } from '../src/platform/push_token';
+import { statusBar } from '../src/platform/status_bar';
+import { tokenStore } from '../src/platform/token_store';
+
+/** Scripted server replies; each test adds its own handlers with `worker.use`. */
+export const worker = setupWorker();
+let started: Promise<unknown> | null = null;
+
+export function startWorker(): Promise<unknown> {
+  started ??= worker.start({
+    quiet: true,
+    onUnhandledRequest: 'bypass',
+    serviceWorker: { url: '/mockServiceWorker.js' },
+  });
+  return started;
+}
+
+export interface SeenRequest {
+  endpoint: string;
+  headers: Headers;
+  /** The raw form body, exactly as sent. */
+  body: string;
+  /** The JSON text of the `data` field. */
+  data: string;
+}
+
+/** Answers `endpoint` with `reply` and records every request to any endpoint of the API. */
+export function serve(
+  replies: Record<string, (req: SeenRequest) => Response | Promise<Response>>,
+): SeenRequest[] {
+  const seen: SeenRequest[] = [];
+  worker.use(
+    http.post('*/api-v2/:endpoint', async ({ request, params }) => {
+      const body = await request.text();
+      const form = new URLSearchParams(body);
+      const req = {
+        endpoint: String(params.endpoint),
+        headers: request.headers,
+        body,
+        data: form.get('data') ?? '',
+      };
+      seen.push(req);
+      const reply = replies[req.endpoint];
+      return reply ? reply(req) : HttpResponse.json({ status: false, msg: 'unknown', results: [] });
+    }),
+  );
+  return seen;
+}
+
+/** A JSON reply as our server sends it: UTF-8, named in the content type. */
+export function json(body: unknown, status = 200): Response {
+  return new HttpResponse(JSON.stringify(body), {
+    status,
+    headers: { 'Content-Type': 'application/json; charset=utf-8' },
+  });
+}
+
+export function deferred<T = void>() {
+  let resolve!: (value: T) => void;
+  const promise = new Promise<T>((r) => {
+    resolve = r;
+  });
+  return { promise, resolve };
+}
+
+/** Waits until `check` holds, on animation frames (no clock of its own). */
+export async function until(check: () => unknown, what = 'condition', frames = 600): Promise<void> {
+  for (let i = 0; i < frames; i++) {
+    if (await check()) return;
+    await new Promise((r) => requestAnimationFrame(() => r(undefined)));
+  }
+  throw new Error(`timed out waiting for ${what}`);
+}
+
+/** The pages on the stack, bottom first, by tag name. */
+export function stack(): string[] {
+  const nav = document.querySelector('ion-nav');
+  return nav ? [...nav.children].map((c) => c.tagName.toLowerCase()) : [];
+}
+
+/** The topmost page of the stack once the stack has settled. */
+export async function settled(): Promise<void> {
+  const nav = document.querySelector('ion-nav');
+  await until(() => nav && !nav.querySelector('.ion-page-invisible'), 'navigation to settle');
+}
+
+export const OVERLAYS = 'ion-modal, ion-loading, ion-alert, ion-action-sheet, ion-popover';
+
+export function presented(selector: string): Element[] {
+  return [...document.querySelectorAll(selector)].filter((o) => !o.classList.contains('overlay-hidden'));
+}
+
+/** The Android back key, as Capacitor delivers it to the page. */
+export function pressBack(): void {
+  document.dispatchEvent(new Event('backbutton'));
+}
+
+// Every mounted ion-app adds its own back-key listener to the document and never removes it; the
+// app mounts once, but the tests mount it again and again, so the stale ones are taken off here.
+const backKeyListeners: EventListenerOrEventListenerObject[] = [];
+const addListener = document.addEventListener.bind(document);
+document.addEventListener = ((
+  type: string,
+  listener: EventListenerOrEventListenerObject,
+  options?: unknown,
+) => {
+  if (type === 'backbutton') backKeyListeners.push(listener);
+  addListener(type, listener, options as AddEventListenerOptions);
+}) as typeof document.addEventListener;
+
+export const exits: number[] = [];
+export const opened: string[] = [];
+
+/** A fresh app state: empty store, no overlays, stand-ins for the services a browser lacks. */
+export async function resetApp(): Promise<void> {
+  worker.resetHandlers();
+  document.querySelector('my-app')?.remove();
+  for (const listener of backKeyListeners.splice(0)) document.removeEventListener('backbutton', listener);
+  for (const o of document.querySelectorAll('ion-modal, ion-loading, ion-alert, flash-message')) o.remove();
+  await Preferences.clear();
+  localStorage.clear();
+  for (const s of [
+    preferences,
+    tokenStore,
+    networkStatus,
+    appVersion,
+    pushToken,
+    statusBar,
+    openOutside,
+    appExit,
+  ]) {
+    s.restore();
+  }
+  exits.length = 0;
+  opened.length = 0;
+  appExit.replaceForTest({ takeBackKey: async () => {}, exit: async () => void exits.push(1) });
+  openOutside.replaceForTest({ open: async (url) => void opened.push(url) });
+  networkStatus.replaceForTest({ connectionType: async () => 'wifi' });
+  Object.assign(GB, {
+    account: {},
+    setting: {},
+    isLogged: false,
+    customerId: '',
+    showAd: false,
+    version: '',
+    deviceToken: '',
+    versionDialogOpen: false,
+  });
+}
+
+/** Runs the start-up sequence and waits for the first screen. */
+export async function startApp(): Promise<MyApp> {
+  const app = await main();
+  await until(() => stack().length > 0, 'first screen');
+  await settled();
+  // Ionic starts listening for the back key once ion-app has loaded, on an idle callback.
+  await until(() => document.querySelector('ion-app.hydrated'), 'ion-app');
+  await new Promise((r) => requestIdleCallback(() => r(undefined)));
+  await new Promise((r) => setTimeout(r, 50));
+  return app;
+}
