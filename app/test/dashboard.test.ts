@@ -1,0 +1,388 @@
+import { Preferences } from '@capacitor/preferences';
+import { HttpResponse } from 'msw';
+import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { invitationText } from '../src/components/invitation_share';
+import { GB, type JsonRecord } from '../src/config/global';
+import { isNewerVersion } from '../src/pages/dashboard_page';
+import { houseAdControls } from '../src/platform/ad_network';
+import { appVersion } from '../src/platform/app_version';
+import { type ShareOptions, type ShareOutcome, shareSheet } from '../src/platform/share';
+import {
+  deferred,
+  OVERLAYS,
+  presented,
+  resetApp,
+  type SeenRequest,
+  serve,
+  settled,
+  stack,
+  startApp,
+  startWorker,
+  until,
+  worker,
+} from './helpers';
+
+beforeAll(() => startWorker());
+beforeEach(async () => {
+  await resetApp();
+  houseAdControls.reset();
+  houseAdControls.delayMs = 0;
+});
+afterEach(async () => {
+  worker.resetHandlers();
+  shareSheet.restore();
+  houseAdControls.reset();
+  await resetApp();
+});
+
+// Our server names its charset; without it the app reads Latin-1, as a client must.
+const utf8 = { headers: { 'Content-Type': 'application/json; charset=utf-8' } };
+const ok = (results: unknown) => HttpResponse.json({ status: true, msg: '', results }, utf8);
+const refused = () => HttpResponse.json({ status: false, msg: 'មិនមានគណនី', results: [] }, utf8);
+
+function videos(count: number, from = 0): JsonRecord[] {
+  return Array.from({ length: count }, (_, i) => ({
+    video_id: from + i + 1,
+    title: `បទទី ${from + i + 1}`,
+    sin_name: 'សុខ',
+    view: 25,
+    thumb: `t${from + i + 1}.jpg`,
+    source: 'abcdefghijk',
+    is_favorite: false,
+  }));
+}
+
+const adSettings = (extra: JsonRecord = {}) => ({
+  enable_ad: 0,
+  version_android: '1.0.0',
+  ad_ids: {
+    fb_ad: {
+      native_home_ad: 'home-1',
+      native_watch_ad: 'watch-1',
+      native_redeem_ad: 'redeem-1',
+      banner_id: 'banner-1',
+      interstitial_ad: 'inter-1',
+    },
+  },
+  ...extra,
+});
+
+async function signedIn(): Promise<void> {
+  await Preferences.set({ key: 'logged', value: 'true' });
+  await Preferences.set({ key: 'loggedId', value: '42' });
+}
+
+function params(req: SeenRequest): JsonRecord {
+  return JSON.parse(req.data) as JsonRecord;
+}
+
+const feed = () =>
+  document.querySelector<HTMLElement & { items: JsonRecord[] }>('dashboard-page lit-virtualizer.feed')!;
+const tiles = () => [...document.querySelectorAll('dashboard-page .feed-tile')];
+const videoRequests = (seen: SeenRequest[]) => seen.filter((r) => r.endpoint === 'getVideo').map(params);
+const idle = () => until(() => presented(OVERLAYS).length === 0, 'no loading dialog');
+
+/** Starts a signed-in app on the dashboard with the given replies; the first feed has `first` videos. */
+async function dashboard(
+  replies: Partial<Record<string, (req: SeenRequest) => Response | Promise<Response>>> = {},
+  first = 10,
+) {
+  await signedIn();
+  const seen = serve({
+    getSetting: () => ok(adSettings()),
+    getCustomerById: () => ok({ customer_id: '42', cust_code: 'K42' }),
+    getVideo: () => ok(videos(first)),
+    ...replies,
+  } as Record<string, (req: SeenRequest) => Response | Promise<Response>>);
+  await startApp();
+  return seen;
+}
+
+async function scrollToEnd(): Promise<void> {
+  const el = feed();
+  await until(() => el.scrollHeight > el.clientHeight, 'a feed taller than the screen');
+  // Rows are measured after they are drawn; scroll once the list's height has settled.
+  let last = -1;
+  let steady = 0;
+  await until(() => {
+    steady = el.scrollHeight === last ? steady + 1 : 0;
+    last = el.scrollHeight;
+    return steady >= 5;
+  }, 'a settled feed');
+  el.scrollTop = el.scrollHeight;
+  await new Promise((r) => setTimeout(r, 50));
+}
+
+describe('version check', () => {
+  it.each([
+    ['1.0.10', '1.1.0', false],
+    ['1.2', '1.1.9', true],
+    ['1.1.10', '1.1.9', true],
+    ['1.0.0', '1.0.0', false],
+    ['1.0', '1.0.0', false],
+    ['2', '1.9.9', true],
+    ['1.0.1', '1.0', true],
+    ['', '1.0.0', false],
+    ['1.x', '1.0.0', false],
+    ['1..2', '1.0.0', false],
+    [null, '1.0.0', false],
+    [2, '1.0.0', false],
+    ['1.0.1', '', false],
+  ])('server %j against app %j: newer is %j', (server, app, newer) => {
+    expect(isNewerVersion(server, app)).toBe(newer);
+  });
+
+  it.each([
+    ['1.2', '1.1.9', true],
+    ['1.0.10', '1.1.0', false],
+    ['abc', '1.0.0', false],
+  ])('server %j, app %j: dialog %j, and the start-up goes on', async (server, app, dialog) => {
+    appVersion.replaceForTest({ versionName: async () => app });
+    const seen = await dashboard({ getSetting: () => ok(adSettings({ version_android: server })) });
+    await until(() => videoRequests(seen).length === 1, 'the first feed');
+    expect(GB.versionDialogOpen).toBe(dialog);
+    expect(presented('ion-modal').length).toBe(dialog ? 1 : 0);
+  });
+});
+
+describe('start-up with the server', () => {
+  it('sends the settings, account and first feed requests in order, with the customer id', async () => {
+    const seen = await dashboard();
+    await until(() => tiles().length > 0, 'tiles');
+    expect(seen.map((r) => [r.endpoint, r.data])).toEqual([
+      ['getSetting', '{"customer_id":"42"}'],
+      ['getCustomerById', '{"customer_id":"42"}'],
+      ['getVideo', '{"page_type":0,"offset":0,"customer_id":"42"}'],
+    ]);
+    expect(GB.account['cust_code']).toBe('K42');
+  });
+
+  it.each([
+    [1, true],
+    [0, false],
+    ['1', false],
+    [undefined, false],
+  ])('enable_ad %j turns ads on: %j', async (enableAd, on) => {
+    const seen = await dashboard({ getSetting: () => ok(adSettings({ enable_ad: enableAd })) });
+    await until(() => videoRequests(seen).length === 1 && tiles().length > 0, 'the first feed');
+    expect(GB.showAd).toBe(on);
+    await until(() => !!document.querySelector('.native-ad-slot') === on, 'the slot');
+  });
+
+  it('keeps the native slot hidden until the start-up has ended, even with ads on', async () => {
+    const account = deferred();
+    await dashboard({
+      getSetting: () => ok(adSettings({ enable_ad: 1 })),
+      getCustomerById: async () => {
+        await account.promise;
+        return ok({ customer_id: '42' });
+      },
+    });
+    await until(() => GB.showAd, 'ads on');
+    expect(tiles()).toEqual([]);
+    expect(document.querySelector('.native-ad-slot')).toBeNull();
+    account.resolve();
+    await until(() => document.querySelector('.native-ad-slot [data-placement-id="home-1"]'), 'the ad');
+  });
+
+  it.each([
+    ['a refusal', true, refused],
+    ['HTTP 401', true, () => new HttpResponse(null, { status: 401 })],
+    ['no reply (network failure)', false, () => HttpResponse.error()],
+    ['no reply (HTTP 500)', false, () => HttpResponse.json({ status: true }, { status: 500 })],
+  ])('account lookup with %s: signed out %j', async (_what, out, reply) => {
+    const seen = await dashboard({ getCustomerById: reply });
+    if (out) {
+      await until(() => stack().join() === 'home-page', 'the landing page');
+      expect(await Preferences.get({ key: 'logged' })).toEqual({ value: 'false' });
+      expect(await Preferences.get({ key: 'loggedId' })).toEqual({ value: '' });
+      expect(videoRequests(seen)).toEqual([]);
+    } else {
+      await until(() => videoRequests(seen).length === 1 && tiles().length > 0, 'the feed all the same');
+      expect(stack()).toEqual(['dashboard-page']);
+      expect(GB.isLogged).toBe(true);
+      expect(await Preferences.get({ key: 'logged' })).toEqual({ value: 'true' });
+    }
+  });
+});
+
+describe('the feed', () => {
+  it('shows a tile per record: title, singer, dot and the view count without a space', async () => {
+    await dashboard({}, 3);
+    await until(() => tiles().length === 3, 'three tiles');
+    const tile = tiles()[0];
+    expect(tile.querySelector('.feed-title')!.textContent).toBe('បទទី 1');
+    expect(tile.querySelector('.feed-singer')!.textContent).toBe('សុខ');
+    expect(tile.querySelector('.bullet')).not.toBeNull();
+    expect(tile.querySelector('.feed-views')!.textContent).toBe('25នាក់មើល');
+    const thumb = tile.querySelector('video-thumb')!;
+    expect(thumb.getAttribute('src')).toBe(`${GB.assetUrl}/video_karaoke/t1.jpg`);
+    expect(thumb.getBoundingClientRect()).toMatchObject({ width: 180, height: 102 });
+    // The test server has no such image: the spinner gives way to the image icon.
+    await until(() => thumb.shadowRoot?.querySelector('ion-icon'), 'the image icon');
+  });
+
+  it('builds only the rows on screen', async () => {
+    await dashboard({}, 500);
+    await until(() => feed().items?.length === 500 && tiles().length > 0, 'the feed');
+    expect(tiles().length).toBeLessThan(30);
+  });
+
+  it('asks from the current count at each arrival at the end; an empty page changes nothing', async () => {
+    const pages = [videos(10), videos(5, 10), [], []];
+    const seen = await dashboard({ getVideo: () => ok(pages.shift() ?? []) });
+    await until(() => feed().items?.length === 10, 'first page');
+    await scrollToEnd();
+    await until(() => feed().items.length === 15, 'second page appended');
+    await idle();
+    await scrollToEnd();
+    await until(() => videoRequests(seen).length === 3, 'third request');
+    await idle();
+    expect(feed().items.length).toBe(15);
+    feed().scrollTop = 0;
+    await new Promise((r) => setTimeout(r, 50));
+    await scrollToEnd();
+    await until(() => videoRequests(seen).length === 4, 'fourth request');
+    expect(videoRequests(seen).map((p) => p['offset'])).toEqual([0, 10, 15, 15]);
+    expect(feed().items.map((v) => v['video_id'])).toEqual(videos(15).map((v) => v['video_id']));
+  });
+
+  it('refreshes from offset 0 after a load-more, replacing the feed', async () => {
+    const third = deferred();
+    const pages = [videos(10), videos(10, 10), videos(3, 100)];
+    const seen = await dashboard({
+      getVideo: async () => {
+        if (pages.length === 1) await third.promise;
+        return ok(pages.shift() ?? []);
+      },
+    });
+    await until(() => feed().items?.length === 10, 'first page');
+    await scrollToEnd();
+    await until(() => feed().items.length === 20, 'load-more');
+    await idle();
+    const refresher = document.querySelector('dashboard-page ion-refresher')!;
+    refresher.dispatchEvent(new CustomEvent('ionRefresh', { bubbles: true }));
+    await until(() => feed().items.length === 0, 'emptied at once');
+    third.resolve();
+    await until(() => feed().items.length === 3, 'refreshed feed');
+    expect(feed().items.map((v) => v['video_id'])).toEqual([101, 102, 103]);
+    expect(videoRequests(seen).map((p) => p['offset'])).toEqual([0, 10, 0]);
+  });
+
+  it('a tab empties the feed at once and loads its list from 0; the selected tab reloads the same way', async () => {
+    const later = deferred();
+    let calls = 0;
+    const seen = await dashboard({
+      getVideo: async (req) => {
+        calls++;
+        if (calls === 2) await later.promise;
+        return ok(videos(4, 10 * (params(req)['page_type'] as number)));
+      },
+    });
+    await until(() => feed().items?.length === 4, 'first feed');
+    document.querySelector<HTMLElement>('ion-tab-button[tab="1"]')!.click();
+    await until(() => feed().items.length === 0, 'emptied at once');
+    later.resolve();
+    await until(() => feed().items[0]?.['video_id'] === 11, 'tab 1 feed');
+    await idle();
+    expect(document.querySelector('ion-tab-bar')!.selectedTab).toBe('1');
+    document.querySelector<HTMLElement>('ion-tab-button[tab="1"]')!.click();
+    await until(() => videoRequests(seen).length === 3, 'reload');
+    expect(videoRequests(seen).map((p) => [p['page_type'], p['offset']])).toEqual([
+      [0, 0],
+      [1, 0],
+      [1, 0],
+    ]);
+  });
+
+  it('the account item opens the account screen; the tab and the feed are kept on return', async () => {
+    const seen = await dashboard({
+      getVideo: (req) => ok(videos(4, 10 * (params(req)['page_type'] as number))),
+    });
+    await until(() => feed().items?.length === 4, 'first feed');
+    document.querySelector<HTMLElement>('ion-tab-button[tab="2"]')!.click();
+    await until(() => feed().items[0]?.['video_id'] === 21, 'tab 2');
+    await idle();
+    document.querySelector<HTMLElement>('ion-tab-button[tab="3"]')!.click();
+    await until(() => stack().join() === 'dashboard-page,account-page', 'account screen');
+    await settled();
+    await document.querySelector('ion-nav')!.pop();
+    await settled();
+    expect(stack()).toEqual(['dashboard-page']);
+    expect(document.querySelector('ion-tab-bar')!.selectedTab).toBe('2');
+    expect(feed().items[0]?.['video_id']).toBe(21);
+    expect(videoRequests(seen).length).toBe(2);
+  });
+
+  it('a tap on a tile opens the watch screen with that record', async () => {
+    await dashboard({}, 3);
+    await until(() => tiles().length === 3, 'tiles');
+    await idle();
+    (tiles()[1] as HTMLElement).click();
+    await until(() => stack().join() === 'dashboard-page,watch-page', 'watch screen');
+    const watch = document.querySelector('watch-page')!;
+    expect(watch.video['video_id']).toBe(2);
+  });
+});
+
+describe('native ad slot', () => {
+  it('an error hides that slot only; a later dashboard shows its own', async () => {
+    houseAdControls.fail.native = true;
+    houseAdControls.delayMs = 200;
+    await dashboard({ getSetting: () => ok(adSettings({ enable_ad: 1 })) });
+    await until(() => document.querySelector('.native-ad-slot'), 'the slot');
+    await until(() => !document.querySelector('.native-ad-slot'), 'the slot gone after the error');
+    expect(tiles().length).toBeGreaterThan(0);
+    houseAdControls.fail.native = false;
+    await GB.resetTo(document.querySelector('dashboard-page'), '/dashboard');
+    await settled();
+    await until(() => document.querySelector('.native-ad-slot [data-placement-id="home-1"]'), 'a new slot');
+    await new Promise((r) => setTimeout(r, 300));
+    expect(document.querySelector('.native-ad-slot')).not.toBeNull();
+  });
+});
+
+describe('share', () => {
+  const shared: ShareOptions[] = [];
+  const shareWith = (outcome: ShareOutcome) =>
+    shareSheet.replaceForTest({
+      share: async (o) => {
+        shared.push(o);
+        return outcome;
+      },
+    });
+  beforeEach(() => {
+    shared.length = 0;
+  });
+
+  it('gives the sheet the invitation with the customer code, the title, link and heading', async () => {
+    shareWith('shared');
+    await dashboard();
+    await until(() => GB.account['cust_code'] === 'K42' && tiles().length > 0, 'account');
+    await idle();
+    document.querySelector<HTMLElement>('dashboard-page .share-button')!.click();
+    await until(() => shared.length === 1, 'shared');
+    const text = shared[0].text;
+    expect(text.startsWith('លេខកូដរកលុយ : K42 តោះច្រៀងខារ៉ាអូខេរកលុយ!')).toBe(true);
+    expect(text.length).toBe(14 + 3 + 249);
+    expect(shared[0]).toMatchObject({ title: 'Tavimo', dialogTitle: 'ចែករំលែកកម្មវិធីទៅមិត្តភក្កិរបស់អ្នក' });
+    expect(shared[0].url).toMatch(/^https:\/\//);
+    expect(document.querySelector('flash-message')).toBeNull();
+  });
+
+  it('before the account has arrived the code is the empty text', () => {
+    GB.account = {};
+    expect(invitationText().startsWith('លេខកូដរកលុយ :  តោះ')).toBe(true);
+    expect(invitationText().length).toBe(14 + 249);
+  });
+
+  it('copied to the clipboard: says so in a green message', async () => {
+    shareWith('copied');
+    await dashboard();
+    await until(() => tiles().length > 0, 'feed');
+    await idle();
+    document.querySelector<HTMLElement>('dashboard-page .share-button')!.click();
+    await until(() => document.querySelector('flash-message'), 'message');
+    expect(document.querySelector('flash-message')!.color).toBe(GB.primaryColor);
+  });
+});
