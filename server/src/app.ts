@@ -50,7 +50,7 @@ export async function buildApp(config: Config): Promise<FastifyInstance> {
     },
     bodyLimit: config.bodyLimit,
     // Over-long endpoint names get the protocol's refusal rather than the router's 414.
-    maxParamLength: 2000,
+    routerOptions: { maxParamLength: 2000 },
     trustProxy: config.trustProxy,
   });
 

@@ -2,7 +2,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import Sqlite from 'better-sqlite3';
-import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
+import { Kysely, PostgresDialect, type SqliteDatabase, SqliteDialect, type SqliteStatement } from 'kysely';
 import pg from 'pg';
 import { type Config, type Engine, engineOf } from '../config.js';
 import type { Database } from './tables.js';
@@ -42,7 +42,50 @@ export function openDb(config: Config): DbHandle {
   database.pragma('synchronous = NORMAL');
   database.pragma('foreign_keys = ON');
   database.pragma('busy_timeout = 5000');
-  return { db: new Kysely<Database>({ dialect: new SqliteDialect({ database }) }), engine };
+  keepPrepared(database);
+  return {
+    db: new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(database) }) }),
+    engine,
+  };
+}
+
+/**
+ * Kysely prepares every query anew, which costs more than running it; the server asks a few hundred
+ * shapes of SQL, so their prepared statements are kept (bounded, oldest dropped first). SQLite re-prepares
+ * a kept statement by itself after a schema change.
+ */
+function keepPrepared(database: InstanceType<typeof Sqlite>): void {
+  const prepare = database.prepare.bind(database);
+  const kept = new Map<string, ReturnType<typeof prepare>>();
+  database.prepare = ((source: string) => {
+    let statement = kept.get(source);
+    if (!statement) {
+      statement = prepare(source);
+      if (kept.size >= 500) kept.delete(kept.keys().next().value!);
+      kept.set(source, statement);
+    }
+    return statement;
+  }) as typeof database.prepare;
+}
+
+/**
+ * Kysely prepares every query afresh; preparing is a large part of a small query's cost, so prepared
+ * statements are kept by SQL text. Safe because the dialect runs one query at a time on its connection.
+ */
+function withStatementCache(database: InstanceType<typeof Sqlite>): SqliteDatabase {
+  const statements = new Map<string, SqliteStatement>();
+  return {
+    close: () => database.close(),
+    prepare(sql: string) {
+      let statement = statements.get(sql);
+      if (!statement) {
+        if (statements.size >= 2000) statements.clear();
+        statement = database.prepare(sql);
+        statements.set(sql, statement);
+      }
+      return statement;
+    },
+  };
 }
 
 /** True when err is a unique-constraint violation on either engine. */

@@ -6,6 +6,28 @@ import type { Database } from '../db/tables.js';
 const DAY = 86_400_000;
 /** last_used_at is refreshed at most this often, so a busy customer does not write on every request. */
 const TOUCH_EVERY = 60_000;
+/**
+ * A token read from the database is trusted from memory this long (real time). A sign-out in this
+ * process takes effect at once; in another process of the same database, within this time.
+ */
+const REMEMBER_MS = 5_000;
+const REMEMBER_MAX = 50_000;
+
+interface Remembered {
+  customerId: number;
+  lastUsedAt: number;
+  readAt: number;
+}
+const remembered = new WeakMap<Kysely<Database>, Map<string, Remembered>>();
+
+function memoryOf(db: Kysely<Database>): Map<string, Remembered> {
+  let m = remembered.get(db);
+  if (!m) {
+    m = new Map();
+    remembered.set(db, m);
+  }
+  return m;
+}
 
 export const hashToken = (token: string): string => createHash('sha256').update(token).digest('hex');
 
@@ -36,26 +58,39 @@ export async function authenticate(
   ttlDays: number,
 ): Promise<{ customerId: number; tokenHash: string } | null> {
   const tokenHash = hashToken(token);
-  const row = await db
-    .selectFrom('access_tokens')
-    .select(['customer_id', 'last_used_at', 'revoked_at'])
-    .where('token_hash', '=', tokenHash)
-    .executeTakeFirst();
-  if (!row || row.revoked_at !== null || Number(row.customer_id) !== customerId) return null;
-  const lastUsed = Number(row.last_used_at);
-  if (now - lastUsed > ttlDays * DAY) return null;
-  if (now - lastUsed >= TOUCH_EVERY) {
+  const memory = memoryOf(db);
+  const realNow = Date.now();
+  let known = memory.get(tokenHash);
+  if (!known || realNow - known.readAt >= REMEMBER_MS) {
+    const row = await db
+      .selectFrom('access_tokens')
+      .select(['customer_id', 'last_used_at', 'revoked_at'])
+      .where('token_hash', '=', tokenHash)
+      .executeTakeFirst();
+    if (!row || row.revoked_at !== null) {
+      memory.delete(tokenHash);
+      return null;
+    }
+    if (memory.size >= REMEMBER_MAX) memory.clear();
+    known = { customerId: Number(row.customer_id), lastUsedAt: Number(row.last_used_at), readAt: realNow };
+    memory.set(tokenHash, known);
+  }
+  if (known.customerId !== customerId) return null;
+  if (now - known.lastUsedAt > ttlDays * DAY) return null;
+  if (now - known.lastUsedAt >= TOUCH_EVERY) {
     await db
       .updateTable('access_tokens')
       .set({ last_used_at: now })
       .where('token_hash', '=', tokenHash)
       .where('last_used_at', '<', now)
       .execute();
+    known.lastUsedAt = now;
   }
-  return { customerId: Number(row.customer_id), tokenHash };
+  return { customerId: known.customerId, tokenHash };
 }
 
 export async function revokeToken(db: Kysely<Database>, tokenHash: string, now: number): Promise<void> {
+  memoryOf(db).delete(tokenHash);
   await db
     .updateTable('access_tokens')
     .set({ revoked_at: now })

@@ -146,8 +146,39 @@ export function checkSetting(key: string, value: unknown): void {
   if (problem) throw new SettingError(`${key} must be ${problem}`);
 }
 
+/**
+ * Settings are read on nearly every request, so they are kept in memory for a moment. A change made
+ * through setSetting in this process shows at once; one made by another process (the operator CLI,
+ * another server process) within SETTINGS_FRESH_MS.
+ */
+const SETTINGS_FRESH_MS = 1_000;
+const cached = new WeakMap<Kysely<Database>, { readAt: number; settings: Promise<Settings> }>();
+
+function deepFreeze<T>(value: T): T {
+  if (value && typeof value === 'object') {
+    for (const v of Object.values(value)) deepFreeze(v);
+    Object.freeze(value);
+  }
+  return value;
+}
+
 /** All settings, stored values over defaults; a stored value that no longer checks falls back to the default. */
-export async function loadSettings(db: Kysely<Database>): Promise<Settings> {
+export function loadSettings(db: Kysely<Database>): Promise<Settings> {
+  const hit = cached.get(db);
+  const now = Date.now();
+  if (hit && now - hit.readAt < SETTINGS_FRESH_MS) return hit.settings;
+  const settings = readSettings(db).then(deepFreeze);
+  cached.set(db, { readAt: now, settings });
+  settings.catch(() => cached.delete(db));
+  return settings;
+}
+
+/** Forgets the remembered settings of db (after a write). */
+export function forgetSettings(db: Kysely<Database>): void {
+  cached.delete(db);
+}
+
+async function readSettings(db: Kysely<Database>): Promise<Settings> {
   const rows = await db.selectFrom('settings').select(['key', 'value']).execute();
   const out = structuredClone(DEFAULT_SETTINGS) as unknown as Record<string, unknown>;
   for (const row of rows) {
@@ -171,6 +202,7 @@ export async function setSetting(db: Kysely<Database>, key: string, value: unkno
     .values({ key, value: text })
     .onConflict((oc) => oc.column('key').doUpdateSet({ value: text }))
     .execute();
+  forgetSettings(db);
 }
 
 /** Stores the default of every setting not yet stored, so the operator sees them all. */
@@ -184,4 +216,5 @@ export async function seedDefaultSettings(db: Kysely<Database>): Promise<void> {
     .values(rows)
     .onConflict((oc) => oc.column('key').doNothing())
     .execute();
+  forgetSettings(db);
 }
