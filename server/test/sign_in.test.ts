@@ -342,6 +342,25 @@ describe.each(engines)('sign-in limits and modes on %s', (engine) => {
     }
   });
 
+  it('refuses dev ID tokens for malformed requests with a 400', async () => {
+    const t = await makeTestApp(engine);
+    try {
+      for (const payload of [
+        {},
+        { email: 'nobody' },
+        { phone_number: '12' },
+        { email: 'a@b.cc', phone_number: '+85512345678' },
+        'x',
+      ]) {
+        const res = await t.app.inject({ method: 'POST', url: '/dev/id-token', payload });
+        expect(res.statusCode, JSON.stringify(payload)).toBeGreaterThanOrEqual(400);
+        expect(res.statusCode, JSON.stringify(payload)).toBeLessThan(500);
+      }
+    } finally {
+      await t.close();
+    }
+  });
+
   it('has no dev identity when it is off, and refuses dev tokens then', async () => {
     const dev = await makeTestApp(engine);
     const off = await makeTestApp(engine, { config: { devIdentity: false, dataDir: dev.config.dataDir } });

@@ -20,7 +20,10 @@ export interface EndpointContext {
   log: FastifyBaseLogger;
   /** The customer of the bearer token, or null when the endpoint is public and none was sent. */
   customerId: number | null;
-  /** Hash of the bearer token used, when there was one (signOut revokes it). */
+  /**
+   * Hash of the bearer token used, when there was one (signOut revokes it). On 'public' endpoints it is
+   * the hash of whatever bearer token was sent, unchecked.
+   */
   tokenHash: string | null;
   /** Remote address, for rate limits. */
   ip: string;
