@@ -28,7 +28,7 @@ export interface Config {
   signInLimitPerAddress: number;
   signInLimitPerIdentity: number;
   trustProxy: boolean;
-  /** Seed the demo catalogue into an empty database at start. */
+  /** Seed the demo catalogue into an empty database at start (not by default in production). */
   seedDemo: boolean;
   /** Where logs go (stdout when unset); tests read them. */
   logStream?: NodeJS.WritableStream;
@@ -139,7 +139,7 @@ export function loadConfig(env: Env = process.env): Config {
     signInLimitPerAddress: int(env, 'SIGNIN_LIMIT_PER_ADDRESS', 120, 1, 1_000_000, errors),
     signInLimitPerIdentity: int(env, 'SIGNIN_LIMIT_PER_IDENTITY', 10, 1, 1_000_000, errors),
     trustProxy: bool(env, 'TRUST_PROXY', false, errors),
-    seedDemo: bool(env, 'SEED_DEMO', true, errors),
+    seedDemo: bool(env, 'SEED_DEMO', !production, errors),
   };
   if (errors.length) throw new ConfigError(`Invalid settings:\n  - ${errors.join('\n  - ')}`);
   return config;

@@ -19,6 +19,7 @@ export async function seedIfEmpty(db: Kysely<Database>, config: Config, log: Log
   await seedDefaultSettings(db);
   if (!config.seedDemo) return;
   writeThumbnails(config.mediaDir);
+  if (await db.selectFrom('videos').select('video_id').limit(1).executeTakeFirst()) return;
   const inserted = await db.transaction().execute(async (trx) => {
     // Several processes may start at once against one PostgreSQL: one seeds, the others see its rows.
     if (engineOf(config) === 'postgres')
