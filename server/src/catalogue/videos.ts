@@ -1,5 +1,5 @@
 // The catalogue: pages of videos (newest, most viewed, favourites, requested, searched) and favourites.
-import { type Kysely, sql } from 'kysely';
+import type { Kysely } from 'kysely';
 import { Type } from 'typebox';
 import { CustomerIdParam } from '../accounts/record.js';
 import { engineOf } from '../config.js';
@@ -118,17 +118,13 @@ define({
     const rows = await cachedPage(ctx.db, key, ctx.now, async () =>
       (await sharedPage(ctx.db, engine, q)).map(normalise),
     );
+    // One small indexed read per customer: all their favourites (a handful), not a list of page ids.
     const favourites = new Set<number>();
     if (rows.length > 0) {
       const marked = await ctx.db
         .selectFrom('favorites')
         .select('video_id')
         .where('customer_id', '=', customerId)
-        .where(
-          'video_id',
-          'in',
-          rows.map((r) => r.video_id),
-        )
         .execute();
       for (const m of marked) favourites.add(Number(m.video_id));
     }
@@ -161,8 +157,3 @@ define({
     return ok(CATALOGUE_MSG.favoriteAdded);
   },
 });
-
-/** Counts a completed watch (inside the award's transaction). */
-export async function countView(db: Db, videoId: number): Promise<void> {
-  await db.updateTable('videos').set({ view: sql`view + 1` }).where('video_id', '=', videoId).execute();
-}

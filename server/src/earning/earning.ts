@@ -2,7 +2,8 @@
 import { sql } from 'kysely';
 import { Type } from 'typebox';
 import { accountRecord, CustomerIdParam, claimMinutesLeft, findCustomer } from '../accounts/record.js';
-import { countView, findVideo, idOf, VideoIdParam } from '../catalogue/videos.js';
+import { findVideo, idOf, VideoIdParam } from '../catalogue/videos.js';
+import { countView } from '../catalogue/views.js';
 import { phnomPenhDay, phnomPenhDayStart } from '../ledger/clock.js';
 import { moneyTransaction, Refusal } from '../ledger/ledger.js';
 import { centsText, toCents } from '../ledger/money.js';
@@ -93,9 +94,11 @@ define({
         .onConflict((oc) => oc.doNothing())
         .executeTakeFirst();
       if (Number(claimed.numInsertedOrUpdatedRows ?? 0n) === 0) throw new Refusal(EARNING_MSG.alreadyToday);
-      await countView(trx, videoId);
       const customer = await findCustomer(trx, customerId);
       return ok(EARNING_MSG.awarded(coins), accountRecord(customer!, settings, now), { coin: coins });
+    }).then((reply) => {
+      if (reply.status) countView(ctx.db, videoId); // once committed
+      return reply;
     });
   },
 });

@@ -1,0 +1,20 @@
+// autocannon ships no types; this covers what the API benchmark uses. The drivers' types are the server's.
+/// <reference path="../../server/src/db/vendor.d.ts" />
+declare module 'autocannon' {
+  namespace autocannon {
+    interface Options {
+      url: string;
+      connections?: number;
+      duration?: number;
+      requests?: unknown[];
+    }
+    interface Result {
+      requests: { average: number };
+      latency: { p99: number };
+      non2xx: number;
+      errors: number;
+    }
+  }
+  function autocannon(options: autocannon.Options): Promise<autocannon.Result>;
+  export default autocannon;
+}
