@@ -5,6 +5,7 @@ import '@ionic/core/css/typography.css';
 import '@ionic/core/css/palettes/dark.always.css';
 import './theme.css';
 import './pages/home_page.css';
+import { Capacitor } from '@capacitor/core';
 import khmerFont from '@fontsource-variable/kantumruy-pro/files/kantumruy-pro-khmer-wght-normal.woff2?url';
 import latinExtFont from '@fontsource-variable/kantumruy-pro/files/kantumruy-pro-latin-ext-wght-normal.woff2?url';
 import latinFont from '@fontsource-variable/kantumruy-pro/files/kantumruy-pro-latin-wght-normal.woff2?url';
@@ -64,8 +65,9 @@ export async function main(root: HTMLElement = document.body): Promise<MyApp> {
   defineApp();
   defineNav();
   defineContent();
+  // On the phone the Firebase plugins start their own app natively; the web SDK needs ours.
   const firebase = buildConfig.firebase;
-  if (firebase) await step('Firebase', () => firebaseApp.init(firebase));
+  if (firebase && !Capacitor.isNativePlatform()) await step('Firebase', () => firebaseApp.init(firebase));
   await step('sign-in state', () => GB.checkLogged());
   await step('version', () => GB.appInfo());
   if (!GB.version) GB.version = __APP_VERSION__;
@@ -113,7 +115,13 @@ export class MyApp extends LitElement {
     this._nav = this.querySelector('ion-nav');
     setAppNav(this._nav);
     const first = routes.get(GB.isLogged ? '/dashboard' : '/home')!;
-    await this._nav!.setRoot(await first());
+    try {
+      await this._nav!.setRoot(await first());
+    } catch (e) {
+      // A screen that could not be loaded (its file unreachable): the landing page is always here.
+      console.error('first screen failed', e);
+      await this._nav!.setRoot(new HomePage());
+    }
   }
 
   // Android back: an overlay that can be closed has already taken it (Ionic registers those above

@@ -3,8 +3,10 @@ import { HttpResponse } from 'msw';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { GB } from '../src/config/global';
 import { WebViewPage } from '../src/pages/webview_page';
+import { appVersion } from '../src/platform/app_version';
 import { preferences } from '../src/platform/preferences';
 import { pushToken } from '../src/platform/push_token';
+import { statusBar } from '../src/platform/status_bar';
 import { tokenStore } from '../src/platform/token_store';
 import {
   deferred,
@@ -81,6 +83,24 @@ describe('start-up', () => {
     expect(stack()).toEqual(['home-page']);
   });
 
+  it.each([
+    [
+      'the preference store',
+      () =>
+        preferences.replaceForTest({ ...preferences.real, getBool: () => Promise.reject(new Error('io')) }),
+    ],
+    [
+      'the package information',
+      () => appVersion.replaceForTest({ versionName: () => Promise.reject(new Error('no')) }),
+    ],
+    ['the system bars', () => statusBar.replaceForTest({ setColor: () => Promise.reject(new Error('no')) })],
+  ])('still shows the first screen when %s fails', async (_case, fail) => {
+    fail();
+    await startApp();
+    expect(stack()).toEqual(['home-page']);
+    expect(GB.version).toBe(__APP_VERSION__);
+  });
+
   it('does not wait for ever on a push service that never answers', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout'] });
     pushToken.replaceForTest({ token: () => new Promise<string>(() => {}) });
@@ -109,6 +129,20 @@ describe('navigation', () => {
     expect(document.querySelector('home-page')).toBe(home);
     expect(home.dataset.mark).toBe('kept');
     expect(exits).toEqual([]);
+  });
+
+  it('replaceWith swaps the top screen and keeps those beneath; resetTo leaves one screen', async () => {
+    await startApp();
+    const home = document.querySelector('home-page')!;
+    void GB.navTo(home, new WebViewPage('a', 'about:blank'));
+    await until(() => stack().length === 2, 'push');
+    await GB.replaceWith(document.querySelector('webview-page'), '/reward');
+    await settled();
+    expect(stack()).toEqual(['home-page', 'reward-page']);
+    expect(document.querySelector('home-page')).toBe(home);
+    await GB.resetTo(document.querySelector('reward-page'), '/reward');
+    await settled();
+    expect(stack()).toEqual(['reward-page']);
   });
 });
 
