@@ -1,5 +1,5 @@
 // The catalogue: pages of videos (newest, most viewed, favourites, requested, searched) and favourites.
-import type { Kysely } from 'kysely';
+import type { CompiledQuery, Kysely } from 'kysely';
 import { Type } from 'typebox';
 import { CustomerIdParam } from '../accounts/record.js';
 import { engineOf } from '../config.js';
@@ -118,22 +118,47 @@ define({
     const rows = await cachedPage(ctx.db, key, ctx.now, async () =>
       (await sharedPage(ctx.db, engine, q)).map(normalise),
     );
-    // One small indexed read per customer: all their favourites (a handful), not a list of page ids.
-    const favourites = new Set<number>();
-    if (rows.length > 0) {
-      const marked = await ctx.db
-        .selectFrom('favorites')
-        .select('video_id')
-        .where('customer_id', '=', customerId)
-        .execute();
-      for (const m of marked) favourites.add(Number(m.video_id));
-    }
+    const favourites = await favouriteIds(ctx.db, customerId, rows.length);
     return ok(
       CATALOGUE_MSG.ok,
-      rows.map((r) => ({ ...r, is_favorite: favourites.has(r.video_id) })),
+      rows.map((r) => withFavorite(r, favourites.has(r.video_id))),
     );
   },
 });
+
+const withFavorite = (r: VideoRow, isFavorite: boolean) => ({
+  video_id: r.video_id,
+  title: r.title,
+  sin_name: r.sin_name,
+  view: r.view,
+  thumb: r.thumb,
+  source: r.source,
+  duration: r.duration,
+  is_favorite: isFavorite,
+});
+
+// The one per-customer read of a shared page, on every request: built and compiled once per database,
+// then run with the customer's id as its only parameter.
+const favouritesQuery = new WeakMap<Kysely<Database>, CompiledQuery<{ video_id: number }>>();
+
+/** All the customer's favourites (a handful: one small indexed read, not a list of the page's ids). */
+async function favouriteIds(
+  db: Kysely<Database>,
+  customerId: number,
+  pageRows: number,
+): Promise<Set<number>> {
+  const ids = new Set<number>();
+  if (pageRows === 0) return ids;
+  let compiled = favouritesQuery.get(db);
+  if (!compiled) {
+    compiled = db.selectFrom('favorites').select('video_id').where('customer_id', '=', 0).compile();
+    favouritesQuery.set(db, compiled);
+  }
+  const query: CompiledQuery<{ video_id: number }> = { ...compiled, parameters: [customerId] };
+  const { rows } = await db.executeQuery(query);
+  for (const r of rows) ids.add(Number(r.video_id));
+  return ids;
+}
 
 define({
   name: 'saveFavorite',
