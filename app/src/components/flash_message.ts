@@ -90,7 +90,11 @@ export class FlashMessageElement extends LitElement {
   private _down = (e: PointerEvent) => {
     this._startX = e.clientX;
     this._dx = 0;
-    this.setPointerCapture?.(e.pointerId);
+    try {
+      this.setPointerCapture(e.pointerId);
+    } catch {
+      // A pointer that is already gone; the swipe simply follows the moves that still arrive.
+    }
     this.style.transition = 'none';
   };
 
