@@ -11,6 +11,8 @@ export const FLUSH_MS = 1_000;
 interface Pending {
   counts: Map<number, number>;
   timer: NodeJS.Timeout | null;
+  /** The write under way: a flush waits for it, so that "flushed" means written. */
+  writing: Promise<void>;
 }
 
 const pending = new WeakMap<Kysely<Database>, Pending>();
@@ -19,7 +21,7 @@ const pending = new WeakMap<Kysely<Database>, Pending>();
 export function countView(db: Kysely<Database>, videoId: number): void {
   let p = pending.get(db);
   if (!p) {
-    p = { counts: new Map(), timer: null };
+    p = { counts: new Map(), timer: null, writing: Promise.resolve() };
     pending.set(db, p);
   }
   p.counts.set(videoId, (p.counts.get(videoId) ?? 0) + 1);
@@ -30,18 +32,23 @@ export function countView(db: Kysely<Database>, videoId: number): void {
 }
 
 /** Writes the counted views now (tests, and the timer above). */
-export async function flushViews(db: Kysely<Database>): Promise<void> {
+export function flushViews(db: Kysely<Database>): Promise<void> {
   const p = pending.get(db);
-  if (!p) return;
+  if (!p) return Promise.resolve();
   if (p.timer) clearTimeout(p.timer);
   p.timer = null;
   const counts = [...p.counts];
   p.counts.clear();
-  for (const [videoId, n] of counts) {
-    await db
-      .updateTable('videos')
-      .set({ view: sql`view + ${n}` })
-      .where('video_id', '=', videoId)
-      .execute();
-  }
+  p.writing = p.writing
+    .catch(() => {}) // a failed write (database closing) loses its counts, not the later ones
+    .then(async () => {
+      for (const [videoId, n] of counts) {
+        await db
+          .updateTable('videos')
+          .set({ view: sql`view + ${n}` })
+          .where('video_id', '=', videoId)
+          .execute();
+      }
+    });
+  return p.writing;
 }
