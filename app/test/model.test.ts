@@ -144,12 +144,15 @@ describe('what the caller gets, and the loading dialog', () => {
     const call = API.call('getSetting', document.querySelector('webview-page'), {}, true);
     await until(() => presented('ion-loading').length === 1, 'loading dialog');
     const loading = document.querySelector('ion-loading')!;
-    await userEvent.click(loading, { position: { x: 20, y: 20 } });
+    let touched = 0;
+    document.querySelector('webview-page')!.addEventListener('click', () => touched++);
+    await userEvent.click(loading, { position: { x: 195, y: 400 } });
     pressBack();
     await delay(100);
     expect(presented('ion-loading')).toEqual([loading]);
     expect(stack()).toEqual(['home-page', 'webview-page']);
     expect(exits).toEqual([]);
+    expect(touched).toBe(0);
     reply.resolve(json(envelope));
     await call;
   });
