@@ -227,3 +227,23 @@ describe('the reply body', () => {
     expect(reply?.msg).toBe(msg);
   });
 });
+
+describe('the reply status for the caller', () => {
+  it.each([
+    [200, [200]],
+    [401, [401]],
+    [500, [500]],
+  ])('HTTP %i is reported once', async (status, heard) => {
+    serve({ getCustomerById: () => json({ status: false, msg: '', results: {} }, status) });
+    const seen: number[] = [];
+    await API.call('getCustomerById', document.body, {}, false, { onStatus: (s) => seen.push(s) });
+    expect(seen).toEqual(heard);
+  });
+
+  it('nothing is reported when no reply arrived', async () => {
+    serve({ getCustomerById: () => HttpResponse.error() });
+    const seen: number[] = [];
+    await API.call('getCustomerById', document.body, {}, false, { onStatus: (s) => seen.push(s) });
+    expect(seen).toEqual([]);
+  });
+});

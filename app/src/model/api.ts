@@ -26,7 +26,7 @@ export class API {
     context: Context,
     params: Record<string, unknown>,
     loading: boolean,
-    { onStatus }: { onStatus?: (status: number) => void } = {},
+    { onStatus }: CallOptions = {},
   ): Promise<Reply | undefined> {
     const reply = await model().httpCall({ context, url: endpoint, params, loading, onStatus });
     return reply as Reply | undefined;

@@ -56,7 +56,6 @@ export class Model {
         signal: AbortSignal.timeout(REQUEST_TIME_LIMIT_MS),
       });
       record.onStatus?.(reply.status);
-      record.onStatus?.(reply.status);
       if (reply.status !== 200) {
         void reply.body?.cancel().catch(() => {});
         return undefined;
