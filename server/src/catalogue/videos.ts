@@ -48,6 +48,26 @@ export async function findVideo(db: Db, videoId: number) {
   return db.selectFrom('videos').select(COLUMNS).where('video_id', '=', videoId).executeTakeFirst();
 }
 
+// A video's duration never changes once it is in the catalogue, so awards look it up here after the first
+// time. Unknown ids are not remembered: a video added a moment ago is found at once.
+const durations = new WeakMap<Kysely<Database>, Map<number, number>>();
+
+/** The video's duration in seconds, or null when there is no such video. */
+export async function videoDuration(db: Kysely<Database>, videoId: number): Promise<number | null> {
+  let known = durations.get(db);
+  if (!known) {
+    known = new Map();
+    durations.set(db, known);
+  }
+  const hit = known.get(videoId);
+  if (hit !== undefined) return hit;
+  const video = await findVideo(db, videoId);
+  if (!video) return null;
+  if (known.size >= 100_000) known.clear();
+  known.set(videoId, Number(video.duration));
+  return Number(video.duration);
+}
+
 interface PageQuery {
   pageType: number;
   offset: number;

@@ -2,7 +2,7 @@
 import { sql } from 'kysely';
 import { Type } from 'typebox';
 import { accountRecord, CustomerIdParam, claimMinutesLeft, findCustomer } from '../accounts/record.js';
-import { findVideo, idOf, VideoIdParam } from '../catalogue/videos.js';
+import { idOf, VideoIdParam, videoDuration } from '../catalogue/videos.js';
 import { countView } from '../catalogue/views.js';
 import { phnomPenhDay, phnomPenhDayStart } from '../ledger/clock.js';
 import { moneyTransaction, Refusal } from '../ledger/ledger.js';
@@ -36,8 +36,8 @@ define({
     const customerId = ctx.customerId!;
     const now = ctx.now;
     const videoId = idOf(params.video_id);
-    const video = videoId === null ? undefined : await findVideo(ctx.db, videoId);
-    if (!video || videoId === null) return refuse(EARNING_MSG.unknownVideo);
+    const duration = videoId === null ? null : await videoDuration(ctx.db, videoId);
+    if (duration === null || videoId === null) return refuse(EARNING_MSG.unknownVideo);
     const key = awardKey(customerId, videoId, now);
 
     // Read first only to give the most telling refusal; the transaction below is the guard.
@@ -56,7 +56,7 @@ define({
     const settings = await loadSettings(ctx.db);
     const coins = Math.trunc(Number(settings.coins_per_video));
     const cap = Math.trunc(Number(settings.daily_coin_cap));
-    const gapMs = Number(video.duration) * 1000;
+    const gapMs = duration * 1000;
 
     return moneyTransaction(ctx.db, async (trx) => {
       // Locks the customer's row: their awards run one at a time from here on.
@@ -66,8 +66,9 @@ define({
         .where('customer_id', '=', customerId)
         .where('cust_status', '<>', '1')
         .where((eb) => eb.or([eb('last_award_at', 'is', null), eb('last_award_at', '<=', now - gapMs)]))
+        .returningAll()
         .executeTakeFirst();
-      if (Number(credited.numUpdatedRows) === 0) {
+      if (!credited) {
         const c = await findCustomer(trx, customerId);
         throw new Refusal(c?.cust_status === '1' ? EARNING_MSG.suspended : EARNING_MSG.tooSoon);
       }
@@ -94,8 +95,7 @@ define({
         .onConflict((oc) => oc.doNothing())
         .executeTakeFirst();
       if (Number(claimed.numInsertedOrUpdatedRows ?? 0n) === 0) throw new Refusal(EARNING_MSG.alreadyToday);
-      const customer = await findCustomer(trx, customerId);
-      return ok(EARNING_MSG.awarded(coins), accountRecord(customer!, settings, now), { coin: coins });
+      return ok(EARNING_MSG.awarded(coins), accountRecord(credited, settings, now), { coin: coins });
     }).then((reply) => {
       if (reply.status) countView(ctx.db, videoId); // once committed
       return reply;
