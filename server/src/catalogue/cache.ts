@@ -1,6 +1,7 @@
 // Catalogue pages are the same for every customer (only `is_favorite` differs), so they are kept here
-// and shared. An entry lives CACHE_TTL_MS: a view count, or a video added by another process (the
-// operator CLI, a second server), shows up at most that late. Changes made by this process clear it at once.
+// and shared. An entry lives CACHE_TTL_MS (5 s): a video added by another process (the operator CLI, a
+// second server) shows up at most that late, and a new view at most FLUSH_MS + CACHE_TTL_MS (6 s) late,
+// views being written once a second (views.ts). A video added by this process clears the pages at once.
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/tables.js';
 
