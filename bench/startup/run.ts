@@ -50,34 +50,7 @@ function serve(dir: string, prefix: string): Promise<{ url: string; server: Serv
   );
 }
 
-// Runs in the page: notes the moment the target text is on screen inside a ready (hydrated) control.
-const detector = (text: string) => {
-  const w = window as unknown as { __ready?: number };
-  const find = (node: ParentNode): Element | null => {
-    for (const el of Array.from(node.querySelectorAll('*'))) {
-      if (el.shadowRoot) {
-        const inner = find(el.shadowRoot);
-        if (inner) return inner;
-      }
-      if (el.children.length === 0 && el.textContent?.trim() === text) return el;
-    }
-    return null;
-  };
-  const check = () => {
-    if (w.__ready) return;
-    const el = find(document);
-    if (el) {
-      const ion = el.closest('ion-button');
-      const rect = (ion ?? el).getBoundingClientRect();
-      if ((!ion || ion.classList.contains('hydrated')) && rect.width > 0 && rect.height > 0) {
-        w.__ready = performance.now();
-        return;
-      }
-    }
-    requestAnimationFrame(check);
-  };
-  requestAnimationFrame(check);
-};
+const detector = readFileSync(join(import.meta.dirname, 'detector.js'), 'utf8');
 
 async function measure(url: string): Promise<{ median: number; jsGzipKb: number; runs: number[] }> {
   const browser = await chromium.launch({
@@ -92,7 +65,7 @@ async function measure(url: string): Promise<{ median: number; jsGzipKb: number;
       const page = await context.newPage();
       const cdp = await context.newCDPSession(page);
       await cdp.send('Emulation.setCPUThrottlingRate', { rate: SLOWDOWN });
-      await page.addInitScript(detector, TARGET_TEXT);
+      await page.addInitScript(detector.replace('__TARGET__', JSON.stringify(TARGET_TEXT)));
       const scripts: Promise<number>[] = [];
       page.on('response', (r) => {
         if (r.request().resourceType() === 'script') scripts.push(r.body().then((b) => gzipSync(b).length));
