@@ -292,12 +292,19 @@ async function suite(label: string, env: Record<string, string>, fx: Fixture, wo
   try {
     // A short warm-up so the first measured run does not pay for JIT and cold caches.
     await autocannon({ url: `http://127.0.0.1:${server.port}/healthz`, connections: 10, duration: 1 });
+    // Each endpoint is measured right after its own bare run, so that a change in the machine's other load
+    // between runs (this machine is shared) moves both sides of a ratio alike.
     const out = {} as Record<Target, Measure>;
-    for (const target of TARGETS) {
+    const bareFor = {} as Record<Target, Measure>;
+    for (const target of TARGETS.filter((t) => t !== 'bare')) {
+      bareFor[target] = await load(server, 'bare', fx);
+      console.log(`${label.padEnd(24)} ${'bare'.padEnd(16)} ${fmt(bareFor[target])}`);
       out[target] = await load(server, target, fx);
-      console.log(`${label.padEnd(22)} ${target.padEnd(16)} ${fmt(out[target])}`);
+      console.log(`${label.padEnd(24)} ${target.padEnd(16)} ${fmt(out[target])}`);
     }
-    return out;
+    const ratio = (t: Target) => pct(out[t].rps, bareFor[t].rps);
+    const peakRss = Math.max(...[...Object.values(out), ...Object.values(bareFor)].map((m) => m.rssMb));
+    return { out, ratio, peakRss };
   } finally {
     await stopServer(server);
   }
@@ -320,11 +327,11 @@ async function main() {
     const fx = await prepare(sqliteEnv);
     const s = await suite('SQLite, 1 process', sqliteEnv, fx, 1);
     report.push(
-      `SQLite getVideo        ${pct(s.getVideo.rps, s.bare.rps)} of the bare route (target ≥ 25 %)`,
-      `SQLite saveCoin        ${pct(s.saveCoin.rps, s.bare.rps)} of the bare route (target ≥ 8 %)` +
-        `, ${pct(s.saveCoin.total - s.saveCoin.refused, s.saveCoin.total)} of them awards`,
-      `SQLite getCustomerById ${pct(s.getCustomerById.rps, s.bare.rps)} of the bare route`,
-      `SQLite peak RSS        ${Math.round(Math.max(...Object.values(s).map((m) => m.rssMb)))} MB (target ≤ 250 MB)`,
+      `SQLite getVideo        ${s.ratio('getVideo')} of the bare route (target ≥ 25 %)`,
+      `SQLite saveCoin        ${s.ratio('saveCoin')} of the bare route (target ≥ 8 %), ` +
+        `${pct(s.out.saveCoin.total - s.out.saveCoin.refused, s.out.saveCoin.total)} of them awards`,
+      `SQLite getCustomerById ${s.ratio('getCustomerById')} of the bare route`,
+      `SQLite peak RSS        ${Math.round(s.peakRss)} MB (target ≤ 250 MB)`,
     );
   } finally {
     fs.rmSync(sqliteDir, { recursive: true, force: true });
@@ -346,19 +353,15 @@ async function main() {
       const fx = await prepare(pgEnv);
       const one = await suite('PostgreSQL, 1 process', pgEnv, fx, 1);
       const four = await suite('PostgreSQL, 4 processes', pgEnv, fx, 4);
-      report.push(
-        `PostgreSQL getVideo        ${pct(one.getVideo.rps, one.bare.rps)} of the bare route`,
-        `PostgreSQL saveCoin        ${pct(one.saveCoin.rps, one.bare.rps)} of the bare route`,
-        `PostgreSQL getCustomerById ${pct(one.getCustomerById.rps, one.bare.rps)} of the bare route`,
-      );
       for (const t of ['getVideo', 'saveCoin', 'getCustomerById'] as Target[]) {
         report.push(
-          `PostgreSQL ${t.padEnd(16)} 4 processes ${(four[t].rps / one[t].rps).toFixed(2)}× one (target ≥ 3×)`,
+          `PostgreSQL ${t.padEnd(16)} ${one.ratio(t)} of the bare route; ` +
+            `4 processes ${(four.out[t].rps / one.out[t].rps).toFixed(2)}× one (target ≥ 3×)`,
         );
       }
       report.push(
-        `PostgreSQL peak RSS        ${Math.round(Math.max(...Object.values(one).map((m) => m.rssMb)))} MB one process, ` +
-          `${Math.round(Math.max(...Object.values(four).map((m) => m.rssMb)))} MB the largest of four (target ≤ 250 MB)`,
+        `PostgreSQL peak RSS        ${Math.round(one.peakRss)} MB one process, ` +
+          `${Math.round(four.peakRss)} MB the largest of four (target ≤ 250 MB)`,
       );
     } finally {
       await admin.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
