@@ -143,6 +143,7 @@ describe.each(engines)('operator commands on %s', (engine) => {
     expect(await loadSettings(t.db)).toMatchObject(expected);
     const shown = await admin('settings');
     expect(shown.out).toContain('exchange_rate = ');
+    expect((await admin('settings', 'exchange')).out).toBe('exchange = 100');
   });
 
   it('explains itself', async () => {

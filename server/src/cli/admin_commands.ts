@@ -22,7 +22,7 @@ export const ADMIN_HELP = `Tavimo operator commands: npm run -w server admin -- 
   customer <customer id>           show an account's balances and state
   add-video --title <t> --singer <s> --source <youtube id> --duration <seconds> [--thumb <file>] [--requested]
                                    add a video to the catalogue
-  settings                         show every setting
+  settings [key]                   show every setting, or one
   set <key> <value>                change a setting (texts as they are, numbers and lists as JSON)
   --help                           this text
 
@@ -148,7 +148,11 @@ export async function runAdmin(db: Kysely<Database>, args: string[], io: AdminIo
 
     case 'settings': {
       const settings = await loadSettings(db);
-      for (const [key, value] of Object.entries(settings)) io.out(`${key} = ${JSON.stringify(value)}`);
+      const [only] = rest;
+      if (only !== undefined && !isSettingKey(only)) return usage(`unknown setting "${only}"`);
+      for (const [key, value] of Object.entries(settings)) {
+        if (only === undefined || key === only) io.out(`${key} = ${JSON.stringify(value)}`);
+      }
       return 0;
     }
 
