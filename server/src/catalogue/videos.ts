@@ -48,9 +48,11 @@ export async function findVideo(db: Db, videoId: number) {
   return db.selectFrom('videos').select(COLUMNS).where('video_id', '=', videoId).executeTakeFirst();
 }
 
-// A video's duration never changes once it is in the catalogue, so awards look it up here after the first
-// time. Unknown ids are not remembered: a video added a moment ago is found at once.
-const durations = new WeakMap<Kysely<Database>, Map<number, number>>();
+// A video's duration never changes once it is in the catalogue, so awards look it up here; an entry is
+// trusted for a minute (a reseed may remove videos). Unknown ids are not remembered: a video added a
+// moment ago is found at once.
+const DURATION_FRESH_MS = 60_000;
+const durations = new WeakMap<Kysely<Database>, Map<number, { seconds: number; readAt: number }>>();
 
 /** The video's duration in seconds, or null when there is no such video. */
 export async function videoDuration(db: Kysely<Database>, videoId: number): Promise<number | null> {
@@ -59,12 +61,16 @@ export async function videoDuration(db: Kysely<Database>, videoId: number): Prom
     known = new Map();
     durations.set(db, known);
   }
+  const realNow = Date.now();
   const hit = known.get(videoId);
-  if (hit !== undefined) return hit;
+  if (hit && realNow - hit.readAt < DURATION_FRESH_MS) return hit.seconds;
   const video = await findVideo(db, videoId);
-  if (!video) return null;
+  if (!video) {
+    known.delete(videoId);
+    return null;
+  }
   if (known.size >= 100_000) known.clear();
-  known.set(videoId, Number(video.duration));
+  known.set(videoId, { seconds: Number(video.duration), readAt: realNow });
   return Number(video.duration);
 }
 
