@@ -56,7 +56,7 @@ test.describe('signing in', () => {
     await expect(tile.locator('.feed-views')).toHaveText(/^\d+នាក់មើល$/);
     // The seeded thumbnail arrives from the server.
     await expect
-      .poll(() => tile.locator('video-thumb img').evaluate((img) => (img as HTMLImageElement).naturalWidth))
+      .poll(() => tile.locator('.video-thumb img').evaluate((img) => (img as HTMLImageElement).naturalWidth))
       .toBeGreaterThan(0);
     expect(await stackLength(page)).toBe(1);
     expect(await page.evaluate(() => localStorage.getItem('CapacitorStorage.logged'))).toBe('true');

@@ -1,5 +1,5 @@
 import { Preferences } from '@capacitor/preferences';
-import { HttpResponse } from 'msw';
+import { HttpResponse, http } from 'msw';
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { invitationText } from '../src/components/invitation_share';
 import { GB, type JsonRecord } from '../src/config/global';
@@ -215,11 +215,30 @@ describe('the feed', () => {
     expect(tile.querySelector('.feed-singer')!.textContent).toBe('សុខ');
     expect(tile.querySelector('.bullet')).not.toBeNull();
     expect(tile.querySelector('.feed-views')!.textContent).toBe('25នាក់មើល');
-    const thumb = tile.querySelector('video-thumb')!;
-    expect(thumb.getAttribute('src')).toBe(`${GB.assetUrl}/video_karaoke/t1.jpg`);
+    const thumb = tile.querySelector<HTMLElement>('.video-thumb')!;
+    expect(thumb.querySelector('img')!.getAttribute('src')).toBe(`${GB.assetUrl}/video_karaoke/t1.jpg`);
     expect(thumb.getBoundingClientRect()).toMatchObject({ width: 180, height: 102 });
     // The test server has no such image: the spinner gives way to the image icon.
-    await until(() => thumb.shadowRoot?.querySelector('ion-icon'), 'the image icon');
+    await until(() => thumb.classList.contains('failed'), 'the image icon');
+    expect(getComputedStyle(thumb, '::after').backgroundImage).toMatch(/^url\("data:image\/svg/);
+  });
+
+  it('a thumbnail shows a 20 × 20 spinner while it loads', async () => {
+    const image = deferred();
+    worker.use(
+      http.get('*/images/video_karaoke/*', async () => {
+        await image.promise;
+        return new HttpResponse(null, { status: 404 });
+      }),
+    );
+    await dashboard({}, 1);
+    await until(() => tiles().length === 1, 'a tile');
+    const thumb = tiles()[0].querySelector<HTMLElement>('.video-thumb')!;
+    expect(thumb.classList.contains('loading')).toBe(true);
+    const spinner = getComputedStyle(thumb, '::after');
+    expect([spinner.width, spinner.height]).toEqual(['20px', '20px']);
+    image.resolve();
+    await until(() => thumb.classList.contains('failed'), 'the image icon');
   });
 
   it('builds only the rows on screen', async () => {

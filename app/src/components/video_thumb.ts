@@ -1,98 +1,26 @@
-import { defineCustomElement as defineSpinner } from '@ionic/core/components/ion-spinner.js';
-import { defineCustomElement as defineIcon } from 'ionicons/components/ion-icon.js';
-import { imageOutline } from 'ionicons/icons';
-import { css, html, LitElement, type PropertyValues } from 'lit';
-import { customElement, property, state } from 'lit/decorators.js';
+import { html, type TemplateResult } from 'lit';
+import { keyed } from 'lit/directives/keyed.js';
+import './video_thumb.css';
 
-defineSpinner();
-defineIcon();
-
-/**
- * A video thumbnail: a small spinner while it loads, an image icon when it fails. The image goes
- * through the browser's HTTP cache, so scrolling back shows it without fetching it again.
- */
-@customElement('video-thumb')
-export class VideoThumb extends LitElement {
-  static override styles = css`
-    :host {
-      position: relative;
-      display: block;
-      flex: none;
-      width: 180px;
-      height: 102px;
-      overflow: hidden;
-      background: #24243f;
-    }
-    img {
-      display: block;
-      width: 100%;
-      height: 100%;
-      object-fit: cover;
-    }
-    img.hidden {
-      visibility: hidden;
-    }
-    .state {
-      position: absolute;
-      inset: 0;
-      display: flex;
-      align-items: center;
-      justify-content: center;
-    }
-    ion-spinner {
-      width: 20px;
-      height: 20px;
-      color: #9e9eb8;
-    }
-    ion-icon {
-      font-size: 32px;
-      color: #9e9eb8;
-    }
-  `;
-
-  @property() src = '';
-  @property() alt = '';
-  @state() private _state: 'loading' | 'loaded' | 'failed' = 'loading';
-
-  protected override willUpdate(changed: PropertyValues<this>) {
-    // A recycled row gets a new address: start again from the spinner.
-    if (changed.has('src')) this._state = 'loading';
-  }
-
-  protected override updated(changed: PropertyValues<this>) {
-    if (!changed.has('src')) return;
-    const img = this.renderRoot.querySelector('img');
-    // Already in the cache and decoded: no spinner frame.
-    if (img?.complete && img.naturalWidth > 0) this._state = 'loaded';
-  }
-
-  protected override render() {
-    return html`
-      <img
-        class=${this._state === 'loaded' ? '' : 'hidden'}
-        src=${this.src}
-        alt=${this.alt}
-        decoding="async"
-        @load=${() => {
-          this._state = 'loaded';
-        }}
-        @error=${() => {
-          this._state = 'failed';
-        }}
-      />
-      ${
-        this._state === 'loading'
-          ? html`<div class="state"><ion-spinner name="circular" aria-label="loading"></ion-spinner></div>`
-          : this._state === 'failed'
-            ? html`<div class="state"><ion-icon .icon=${imageOutline} aria-label="image"></ion-icon></div>`
-            : null
-      }
-    `;
-  }
+// A video thumbnail, 180 × 102: a small spinner while it loads, an image icon when it fails. Feed rows
+// are built and reused many times a second while a list is flung, so this is plain markup styled by
+// one stylesheet: no element of its own, no shadow root. The image goes through the browser's HTTP
+// cache, so scrolling back shows it without fetching it again.
+function settle(e: Event, state: 'loaded' | 'failed'): void {
+  const box = (e.target as HTMLElement).parentElement;
+  box?.classList.remove('loading');
+  box?.classList.add(state);
 }
 
-declare global {
-  interface HTMLElementTagNameMap {
-    'video-thumb': VideoThumb;
-  }
+const onLoad = (e: Event) => settle(e, 'loaded');
+const onError = (e: Event) => settle(e, 'failed');
+
+/** The thumbnail at `src`; a new address starts again from the spinner. */
+export function videoThumb(src: string, alt = ''): TemplateResult {
+  return keyed(
+    src,
+    html`<div class="video-thumb loading">
+      <img src=${src} alt=${alt} decoding="async" @load=${onLoad} @error=${onError} />
+    </div>`,
+  ) as unknown as TemplateResult;
 }

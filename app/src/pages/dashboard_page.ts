@@ -18,8 +18,9 @@ import { html, LitElement, nothing } from 'lit';
 import { customElement, state } from 'lit/decorators.js';
 import { initAdNetwork, NativeAdSlot } from '../components/ads';
 import { Dialogs } from '../components/dialog';
+import { fixedRows } from '../components/fixed_row_layout';
 import { share } from '../components/invitation_share';
-import '../components/video_thumb';
+import { videoThumb } from '../components/video_thumb';
 import './dashboard_page.css';
 import { GB, type JsonRecord } from '../config/global';
 import { API } from '../model/api';
@@ -85,6 +86,14 @@ const TABS = [
 ];
 
 const ACCOUNT_TAB = 3;
+
+/** Every feed row is this high: the 102-high thumbnail and its padding. */
+const ROW_HEIGHT = 118;
+const FEED_LAYOUT = fixedRows(ROW_HEIGHT);
+// Rows are keyed by their slot, not by their record, so that a row scrolled off one edge is reused
+// at the other instead of being built anew (more slots than rows are ever on the page).
+const ROW_SLOTS = 64;
+const rowKey = (_video: unknown, index: number) => index % ROW_SLOTS;
 
 /** The home screen of a signed-in user: three feeds of videos, the way to search, watch and the account. */
 @customElement('dashboard-page')
@@ -219,12 +228,12 @@ export class DashboardPage extends LitElement {
 
   private _tile(video: JsonRecord) {
     return html`<div
-      class="feed-tile ion-activatable"
+      class="feed-tile"
       role="button"
       tabindex="0"
       @click=${() => void GB.navTo(this, new WatchPage(video))}
     >
-      <video-thumb src=${GB.assetUrl + '/video_karaoke/' + asText(video['thumb'])}></video-thumb>
+      ${videoThumb(GB.assetUrl + '/video_karaoke/' + asText(video['thumb']))}
       <div class="feed-info">
         <div class="feed-title">${asText(video['title'])}</div>
         <div class="feed-meta">
@@ -233,7 +242,6 @@ export class DashboardPage extends LitElement {
           >
         </div>
       </div>
-      <ion-ripple-effect></ion-ripple-effect>
     </div>`;
   }
 
@@ -268,6 +276,8 @@ export class DashboardPage extends LitElement {
           <lit-virtualizer
             class="feed ion-content-scroll-host"
             scroller
+            .layout=${FEED_LAYOUT}
+            .keyFunction=${rowKey}
             .items=${this._videos}
             .renderItem=${(video: JsonRecord) => this._tile(video)}
           ></lit-virtualizer>
