@@ -40,47 +40,14 @@ define({
     if (duration === null || videoId === null) return refuse(EARNING_MSG.unknownVideo);
     const key = awardKey(customerId, videoId, now);
 
-    // Read first only to give the most telling refusal; the transaction below is the guard.
-    const seen = await ctx.db
-      .selectFrom('customers')
-      .select((eb) => [
-        'cust_status',
-        eb.exists(eb.selectFrom('ledger').select('id').where('unique_key', '=', key)).as('awarded'),
-      ])
-      .where('customer_id', '=', customerId)
-      .executeTakeFirst();
-    if (!seen) return refuse(EARNING_MSG.notFound);
-    if (seen.cust_status === '1') return refuse(EARNING_MSG.suspended);
-    if (seen.awarded && Number(seen.awarded) !== 0) return refuse(EARNING_MSG.alreadyToday);
-
     const settings = await loadSettings(ctx.db);
     const coins = Math.trunc(Number(settings.coins_per_video));
     const cap = Math.trunc(Number(settings.daily_coin_cap));
     const gapMs = duration * 1000;
 
     return moneyTransaction(ctx.db, async (trx) => {
-      // Locks the customer's row: their awards run one at a time from here on.
-      const credited = await trx
-        .updateTable('customers')
-        .set((eb) => ({ coins: eb('coins', '+', coins), last_award_at: now }))
-        .where('customer_id', '=', customerId)
-        .where('cust_status', '<>', '1')
-        .where((eb) => eb.or([eb('last_award_at', 'is', null), eb('last_award_at', '<=', now - gapMs)]))
-        .returningAll()
-        .executeTakeFirst();
-      if (!credited) {
-        const c = await findCustomer(trx, customerId);
-        throw new Refusal(c?.cust_status === '1' ? EARNING_MSG.suspended : EARNING_MSG.tooSoon);
-      }
-      // Read after the lock, so every earlier award of today is counted.
-      const today = await trx
-        .selectFrom('ledger')
-        .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('coins_delta'), sql<number>`0`).as('coins'))
-        .where('customer_id', '=', customerId)
-        .where('kind', '=', 'coin_award')
-        .where('created_at', '>=', phnomPenhDayStart(now))
-        .executeTakeFirstOrThrow();
-      if (Number(today.coins) + coins > cap) throw new Refusal(EARNING_MSG.dailyCap);
+      // The day's key first: a second award of this video today stops here (a concurrent twin waits on
+      // the unique index until the first commits or rolls back).
       const claimed = await trx
         .insertInto('ledger')
         .values({
@@ -95,6 +62,28 @@ define({
         .onConflict((oc) => oc.doNothing())
         .executeTakeFirst();
       if (Number(claimed.numInsertedOrUpdatedRows ?? 0n) === 0) throw new Refusal(EARNING_MSG.alreadyToday);
+      // Locks the customer's row: their awards run one at a time from here on.
+      const credited = await trx
+        .updateTable('customers')
+        .set((eb) => ({ coins: eb('coins', '+', coins), last_award_at: now }))
+        .where('customer_id', '=', customerId)
+        .where('cust_status', '<>', '1')
+        .where((eb) => eb.or([eb('last_award_at', 'is', null), eb('last_award_at', '<=', now - gapMs)]))
+        .returningAll()
+        .executeTakeFirst();
+      if (!credited) {
+        const c = await findCustomer(trx, customerId);
+        throw new Refusal(c?.cust_status === '1' ? EARNING_MSG.suspended : EARNING_MSG.tooSoon);
+      }
+      // Read after the lock, so every earlier award of today is counted (this one included).
+      const today = await trx
+        .selectFrom('ledger')
+        .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('coins_delta'), sql<number>`0`).as('coins'))
+        .where('customer_id', '=', customerId)
+        .where('kind', '=', 'coin_award')
+        .where('created_at', '>=', phnomPenhDayStart(now))
+        .executeTakeFirstOrThrow();
+      if (Number(today.coins) > cap) throw new Refusal(EARNING_MSG.dailyCap);
       return ok(EARNING_MSG.awarded(coins), accountRecord(credited, settings, now), { coin: coins });
     }).then((reply) => {
       if (reply.status) countView(ctx.db, videoId); // once committed
