@@ -111,6 +111,17 @@ describe.each(engines)('catalogue on %s', (engine) => {
     expect(await page({ page_type: 2 }, other)).toEqual([]);
   });
 
+  it('two presses at once add and then remove', async () => {
+    const who = await customer(t);
+    const press = () =>
+      t.call('saveFavorite', { video_id: ids[7], customer_id: String(who.customerId) }, who.token);
+    const replies = await Promise.all([press(), press()]);
+    expect(replies.map((r) => r.body.msg).sort()).toEqual(
+      [CATALOGUE_MSG.favoriteAdded, CATALOGUE_MSG.favoriteRemoved].sort(),
+    );
+    expect(await page({ page_type: 2 }, who)).toEqual([]);
+  });
+
   it('refuses a favourite for an unknown video', async () => {
     const res = await t.call(
       'saveFavorite',

@@ -1,5 +1,5 @@
 // The catalogue: pages of videos (newest, most viewed, favourites, requested, searched) and favourites.
-import type { CompiledQuery, Kysely } from 'kysely';
+import { type CompiledQuery, type Kysely, sql } from 'kysely';
 import { Type } from 'typebox';
 import { CustomerIdParam } from '../accounts/record.js';
 import { engineOf } from '../config.js';
@@ -194,17 +194,24 @@ define({
     const videoId = idOf(params.video_id);
     const customerId = ctx.customerId!;
     if (videoId === null || !(await findVideo(ctx.db, videoId))) return refuse(CATALOGUE_MSG.unknownVideo);
-    const removed = await ctx.db
-      .deleteFrom('favorites')
-      .where('customer_id', '=', customerId)
-      .where('video_id', '=', videoId)
-      .executeTakeFirst();
-    if (Number(removed.numDeletedRows) > 0) return ok(CATALOGUE_MSG.favoriteRemoved);
-    await ctx.db
-      .insertInto('favorites')
-      .values({ customer_id: customerId, video_id: videoId, created_at: ctx.now })
-      .onConflict((oc) => oc.doNothing())
-      .execute();
-    return ok(CATALOGUE_MSG.favoriteAdded);
+    return ctx.db.transaction().execute(async (trx) => {
+      // The customer's row lock orders two quick presses, so the second undoes the first, as the app expects.
+      await trx
+        .updateTable('customers')
+        .set({ customer_id: sql`customer_id` })
+        .where('customer_id', '=', customerId)
+        .execute();
+      const removed = await trx
+        .deleteFrom('favorites')
+        .where('customer_id', '=', customerId)
+        .where('video_id', '=', videoId)
+        .executeTakeFirst();
+      if (Number(removed.numDeletedRows) > 0) return ok(CATALOGUE_MSG.favoriteRemoved);
+      await trx
+        .insertInto('favorites')
+        .values({ customer_id: customerId, video_id: videoId, created_at: ctx.now })
+        .execute();
+      return ok(CATALOGUE_MSG.favoriteAdded);
+    });
   },
 });
