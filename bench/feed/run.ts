@@ -17,7 +17,7 @@ const appDist = join(root, 'app', 'dist');
 const RECORDS = 10_000;
 const SLOWDOWN = 4;
 /** Pixels per frame: a fast fling, kept up from the first row to the last. */
-const STEP = 130;
+const STEP = 200;
 const LONG_FRAME_MS = 50;
 const ROW_TARGET = 60;
 

@@ -106,6 +106,7 @@ export class DashboardPage extends LitElement {
   /** The feed's scrolling element (the virtualized list itself). */
   private _scrollController: HTMLElement | null = null;
   private _created = false;
+  private _renderRow = (video: JsonRecord, index: number) => this._tile(video, index);
   private _nativeAd = new NativeAdSlot('native_home_ad', () => {
     this._showNativeAd = false;
   });
@@ -226,13 +227,8 @@ export class DashboardPage extends LitElement {
     return this._nativeAd.view() ?? nothing;
   }
 
-  private _tile(video: JsonRecord) {
-    return html`<div
-      class="feed-tile"
-      role="button"
-      tabindex="0"
-      @click=${() => void GB.navTo(this, new WatchPage(video))}
-    >
+  private _tile(video: JsonRecord, index: number) {
+    return html`<div class="feed-tile" role="button" tabindex="0" data-index=${index}>
       ${videoThumb(GB.assetUrl + '/video_karaoke/' + asText(video['thumb']))}
       <div class="feed-info">
         <div class="feed-title">${asText(video['title'])}</div>
@@ -244,6 +240,17 @@ export class DashboardPage extends LitElement {
       </div>
     </div>`;
   }
+
+  // One listener for the whole feed instead of one per row: rows are built many times a second.
+  private _onFeedTap = (e: Event) => {
+    const tile = (e.target as Element).closest<HTMLElement>('.feed-tile');
+    const video = tile ? this._videos[Number(tile.dataset.index)] : undefined;
+    if (video) void GB.navTo(this, new WatchPage(video));
+  };
+
+  private _onFeedKey = (e: KeyboardEvent) => {
+    if (e.key === 'Enter' || e.key === ' ') this._onFeedTap(e);
+  };
 
   protected override render() {
     const showSlot = GB.showAd && !this._isLoading && this._showNativeAd;
@@ -279,7 +286,9 @@ export class DashboardPage extends LitElement {
             .layout=${FEED_LAYOUT}
             .keyFunction=${rowKey}
             .items=${this._videos}
-            .renderItem=${(video: JsonRecord) => this._tile(video)}
+            .renderItem=${this._renderRow}
+            @click=${this._onFeedTap}
+            @keydown=${this._onFeedKey}
           ></lit-virtualizer>
         </div>
       </ion-content>
