@@ -120,11 +120,14 @@ async function prepare(env: Record<string, string>): Promise<Fixture> {
         const token = `bench-token-${start + k}-${Math.random().toString(36).slice(2)}xxxxxxxx`;
         tokens.push(token);
         ids.push(Number(r.customer_id));
+        // Marked as used an hour ahead: the server refreshes a token's last use once a minute, which in
+        // use is one write per active customer a minute, but here would come as a burst of 8000 writes
+        // at the start of every run and measure that instead of the endpoints.
         return {
           token_hash: hashToken(token),
           customer_id: Number(r.customer_id),
           created_at: now,
-          last_used_at: now,
+          last_used_at: now + 3_600_000,
         };
       });
       await db.insertInto('access_tokens').values(tokenRows).execute();
