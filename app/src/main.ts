@@ -153,6 +153,11 @@ export class HomePage extends LitElement {
     this.classList.add('ion-page', 'home-page');
   }
 
+  // A screen that cannot be loaded (the app was updated under a running page) changes nothing.
+  private _run(task: Promise<void>): void {
+    task.catch((e: unknown) => console.error('landing page', e));
+  }
+
   private async _singInwithGoogle(): Promise<void> {
     const { googleSignIn } = await import('./platform/google_sign_in');
     // A cancelled chooser, a failed sign-in or an account without e-mail: nothing changes.
@@ -197,23 +202,28 @@ export class HomePage extends LitElement {
           ${logo()}
           <p class="home-text">សូមស្វាគមន៏មកកាន់ កម្មវិធីTavimo, អ្នកអាចរកប្រាក់ចំណូលបានងាយៗដោយគ្រាន់តែច្រៀងចំរៀងខ្មែរ ជាច្រើនបទ ពិរោះៗ និងបទជ្រើសរើសជាពិសេសសម្រាប់លោកអ្នក។</p>
           <p class="home-text">ដើម្បីរកប្រាក់បានអ្នកគ្រាន់តែបង្កើតគណនីថ្មី ឫចូលគណនីដែលអ្នកបានបង្កើតរួចហើយក៏បាន។ បើអ្នកមិនទាន់មានគណនីទេសូមធ្វើការចុះឈ្មោះដោយចូលជាមួយ Google។</p>
-          ${Button.customButton(GB.primaryColor, () => void this._singInwithGoogle(), 'ចូលគណនី តាមរយៈ Google', {
-            textColor: '#FFFFFF',
-          })}
+          ${Button.customButton(
+            GB.primaryColor,
+            () => this._run(this._singInwithGoogle()),
+            'ចូលគណនី តាមរយៈ Google',
+            {
+              textColor: '#FFFFFF',
+            },
+          )}
           <div class="home-second">
             ${Button.customButton(
               `color-mix(in srgb, ${GB.accentColor} 70%, #ffffff)`,
-              () => void this._openSignIn(),
+              () => this._run(this._openSignIn()),
               'ចូលគណនី',
             )}
           </div>
         </div>
         <div class="home-links">
-          <button class="home-link ion-activatable" type="button" @click=${() => void this._openWebPage(privacy, GB.baseUrl + '/privacy-policy')}>
+          <button class="home-link ion-activatable" type="button" @click=${() => this._run(this._openWebPage(privacy, GB.baseUrl + '/privacy-policy'))}>
             <span>${privacy}</span><ion-icon .icon=${chevronForward} aria-hidden="true"></ion-icon>
             <ion-ripple-effect></ion-ripple-effect>
           </button>
-          <button class="home-link ion-activatable" type="button" @click=${() => void this._openWebPage(terms, GB.baseUrl)}>
+          <button class="home-link ion-activatable" type="button" @click=${() => this._run(this._openWebPage(terms, GB.baseUrl))}>
             <span>${terms}</span><ion-icon .icon=${chevronForward} aria-hidden="true"></ion-icon>
             <ion-ripple-effect></ion-ripple-effect>
           </button>

@@ -127,6 +127,18 @@ describe('Google sign-in on the landing page', () => {
     expect(await Preferences.get({ key: 'logged' })).toEqual({ value: null });
   });
 
+  it.each([
+    [0, 'គោលការណ៍\u200bភាព\u200bឯកជន', '/privacy-policy'],
+    [1, 'លក្ខខណ្ឌ', ''],
+  ])('link %j opens the web page %j at the base address + %j', async (index, title, path) => {
+    await startApp();
+    document.querySelectorAll<HTMLElement>('home-page .home-link')[index].click();
+    await until(() => stack().join() === 'home-page,webview-page', 'the web page');
+    const web = document.querySelector('webview-page')!;
+    expect(web.url).toBe(GB.baseUrl + path);
+    expect(web.querySelector('ion-title')!.textContent).toBe(title);
+  });
+
   it('the dev chooser picks a demo account', async () => {
     const fetchSpy = vi.spyOn(window, 'fetch');
     await startApp();

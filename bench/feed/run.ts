@@ -4,7 +4,7 @@
 //
 //   npx tsx bench/feed/run.ts            (builds the app first when app/dist is missing)
 //
-// For looking into a slow run: BENCH_FRAMES=n stops after n frames, BENCH_PROFILE=1 prints where the
+// For looking into a slow run: BENCH_FRAMES=n stops after n frames, BENCH_START=px starts further down, BENCH_PROFILE=1 prints where the
 // page's JavaScript spent its time, BENCH_TRACE=1 the main thread's time by kind of work.
 import { spawnSync } from 'node:child_process';
 import { existsSync, readFileSync, statSync } from 'node:fs';
@@ -150,7 +150,7 @@ async function main(): Promise<void> {
     }
 
     const result = await page.evaluate(
-      ({ step, longFrame, maxFrames }) =>
+      ({ step, longFrame, maxFrames, start }) =>
         new Promise<{
           frames: number[];
           maxRows: number;
@@ -175,7 +175,8 @@ async function main(): Promise<void> {
           }
           // The list's height is fixed by its 10,000 rows: read it once, so the loop itself forces no layout.
           const max = el.scrollHeight - el.clientHeight;
-          let position = 0;
+          let position = start;
+          el.scrollTop = start;
           const started = performance.now();
           let last = started;
           let settleFrames = 0;
@@ -208,6 +209,7 @@ async function main(): Promise<void> {
         step: STEP,
         longFrame: LONG_FRAME_MS,
         maxFrames: Number(process.env.BENCH_FRAMES) || Number.POSITIVE_INFINITY,
+        start: Number(process.env.BENCH_START) || 0,
       },
     );
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
