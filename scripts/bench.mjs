@@ -9,7 +9,12 @@ import { fileURLToPath } from 'node:url';
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const benchDir = join(root, 'bench');
 const all = readdirSync(benchDir).filter((n) => existsSync(join(benchDir, n, 'run.ts')));
-const names = process.argv.slice(2).length ? process.argv.slice(2) : all;
+// Names come first; whatever follows the first `--flag` is passed to each benchmark (`startup --runs 9`).
+const args = process.argv.slice(2);
+const firstFlag = args.findIndex((a) => a.startsWith('--'));
+const given = firstFlag < 0 ? args : args.slice(0, firstFlag);
+const flags = firstFlag < 0 ? [] : args.slice(firstFlag);
+const names = given.length ? given : all;
 let failed = false;
 for (const name of names) {
   if (!all.includes(name)) {
@@ -18,7 +23,7 @@ for (const name of names) {
     continue;
   }
   console.log(`\n=== bench/${name}`);
-  const r = spawnSync(process.execPath, ['--import', 'tsx', join(benchDir, name, 'run.ts')], {
+  const r = spawnSync(process.execPath, ['--import', 'tsx', join(benchDir, name, 'run.ts'), ...flags], {
     cwd: root,
     stdio: 'inherit',
   });

@@ -83,6 +83,11 @@ routes.set('/dashboard', async () => new (await import('./pages/dashboard_page')
 routes.set('/signin', async () => new (await import('./pages/sign_in_page')).SignInPage());
 routes.set('/reward', async () => new (await import('./pages/reward_page')).RewardPage());
 
+function whenIdle(run: () => void): void {
+  if ('requestIdleCallback' in window) requestIdleCallback(run, { timeout: 3000 });
+  else setTimeout(run, 500);
+}
+
 const OVERLAYS = 'ion-modal, ion-loading, ion-alert, ion-action-sheet, ion-popover, ion-picker';
 
 @customElement('my-app')
@@ -122,6 +127,9 @@ export class MyApp extends LitElement {
       console.error('first screen failed', e);
       await this._nav!.setRoot(new HomePage());
     }
+    // The dialogs are not part of the first screen; fetch them once it is up, so the first request
+    // that shows one does not wait for them.
+    whenIdle(() => void import('./components/dialog').catch(() => {}));
   }
 
   // Android back: an overlay that can be closed has already taken it (Ionic registers those above

@@ -15,11 +15,15 @@
     if (window.__ready) return;
     const el = find(document);
     if (el) {
+      // Hydration first: measuring a control that is not ready yet would force a layout of a
+      // half-built page on every frame, a cost only the toolkit side would pay.
       const ion = el.closest('ion-button');
-      const rect = (ion || el).getBoundingClientRect();
-      if ((!ion || ion.classList.contains('hydrated')) && rect.width > 0 && rect.height > 0) {
-        window.__ready = performance.now();
-        return;
+      if (!ion || ion.classList.contains('hydrated')) {
+        const rect = (ion || el).getBoundingClientRect();
+        if (rect.width > 0 && rect.height > 0) {
+          window.__ready = performance.now();
+          return;
+        }
       }
     }
     requestAnimationFrame(check);

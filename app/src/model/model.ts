@@ -1,4 +1,3 @@
-import { Dialogs } from '../components/dialog';
 import { type Context, GB } from '../config/global';
 import { networkStatus } from '../platform/network_status';
 import { tokenStore } from '../platform/token_store';
@@ -36,7 +35,10 @@ export class Model {
     const address = GB.apiUrl + '/' + record.url;
     const loading = record.loading === true;
     const key = {};
-    if (loading) void Dialogs.showLoadingDialog(record.context, key);
+    // The dialogs, and Ionic's overlay elements behind them, load with the first request that shows
+    // one rather than with the first screen.
+    const dialogs = loading ? (await import('../components/dialog')).Dialogs : null;
+    if (dialogs) void dialogs.showLoadingDialog(record.context, key);
     try {
       const headers: Record<string, string> = {
         Accept: 'application/json',
@@ -69,7 +71,7 @@ export class Model {
       console.debug(`request ${record.url} failed`, e);
       return undefined;
     } finally {
-      if (loading) Dialogs.closeLoadingDialog(key);
+      dialogs?.closeLoadingDialog(key);
     }
   }
 }
