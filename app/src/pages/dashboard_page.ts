@@ -90,10 +90,6 @@ const ACCOUNT_TAB = 3;
 /** Every feed row is this high: the 102-high thumbnail and its padding. */
 const ROW_HEIGHT = 118;
 const FEED_LAYOUT = fixedRows(ROW_HEIGHT);
-// Rows are keyed by their slot, not by their record, so that a row scrolled off one edge is reused
-// at the other instead of being built anew (more slots than rows are ever on the page).
-const ROW_SLOTS = 64;
-const rowKey = (_video: unknown, index: number) => index % ROW_SLOTS;
 
 /** The home screen of a signed-in user: three feeds of videos, the way to search, watch and the account. */
 @customElement('dashboard-page')
@@ -284,7 +280,6 @@ export class DashboardPage extends LitElement {
             class="feed ion-content-scroll-host"
             scroller
             .layout=${FEED_LAYOUT}
-            .keyFunction=${rowKey}
             .items=${this._videos}
             .renderItem=${this._renderRow}
             @click=${this._onFeedTap}
