@@ -9,6 +9,7 @@ import type { Kysely } from 'kysely';
 import pg, { type Pool } from 'pg';
 import { buildApp } from '../src/app.js';
 import { type Config, type Engine, loadConfig } from '../src/config.js';
+import { MIGRATION_LOCK } from '../src/db/migrations.js';
 import type { Database } from '../src/db/tables.js';
 import { normalisePhone } from '../src/identity/customers.js';
 import { type Settings, setSetting } from '../src/settings/settings.js';
@@ -61,6 +62,22 @@ function admin(): Pool {
   return adminPool;
 }
 
+// A schema is dropped under the migration lock, so no migration elsewhere reads the catalogue mid-drop.
+async function dropSchema(schema: string): Promise<void> {
+  const client = await admin().connect();
+  try {
+    await client.query('BEGIN');
+    await client.query('SELECT pg_advisory_xact_lock($1)', [MIGRATION_LOCK]);
+    await client.query(`DROP SCHEMA IF EXISTS ${schema} CASCADE`);
+    await client.query('COMMIT');
+  } catch (err) {
+    await client.query('ROLLBACK').catch(() => {});
+    throw err;
+  } finally {
+    client.release();
+  }
+}
+
 export async function makeTestApp(engine: Engine, opts: TestAppOptions = {}): Promise<TestApp> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavimo-test-'));
   let now = Date.UTC(2026, 5, 1, 8, 0, 0);
@@ -86,7 +103,7 @@ export async function makeTestApp(engine: Engine, opts: TestAppOptions = {}): Pr
   try {
     app = await buildApp(config);
   } catch (err) {
-    if (schema) await admin().query(`DROP SCHEMA IF EXISTS ${schema} CASCADE`);
+    if (schema) await dropSchema(schema);
     fs.rmSync(dataDir, { recursive: true, force: true });
     throw err;
   }
@@ -145,7 +162,7 @@ export async function makeTestApp(engine: Engine, opts: TestAppOptions = {}): Pr
     raw,
     async close() {
       await app.close();
-      if (schema) await admin().query(`DROP SCHEMA IF EXISTS ${schema} CASCADE`);
+      if (schema) await dropSchema(schema);
       fs.rmSync(dataDir, { recursive: true, force: true });
     },
   };

@@ -209,6 +209,9 @@ function provider(engine: Engine): MigrationProvider {
   return { getMigrations: async () => ({ '0001_initial': initial(engine), '0002_identities': identities }) };
 }
 
+/** Advisory lock key held while migrating; whoever drops a schema takes it too. */
+export const MIGRATION_LOCK = 7_402_118_265;
+
 /** Brings the schema up to date; throws with the failing migration's error. */
 export async function migrate(db: Kysely<Database>, engine: Engine): Promise<void> {
   let migrationTableSchema: string | undefined;
@@ -218,8 +221,21 @@ export async function migrate(db: Kysely<Database>, engine: Engine): Promise<voi
     const { rows } = await sql<{ s: string }>`SELECT current_schema() AS s`.execute(db);
     migrationTableSchema = rows[0]?.s;
   }
-  const migrator = new Migrator({ db, provider: provider(engine), migrationTableSchema });
-  const { error, results } = await migrator.migrateToLatest();
+  const run = (on: Kysely<Database>) =>
+    new Migrator({ db: on, provider: provider(engine), migrationTableSchema }).migrateToLatest();
+  // On PostgreSQL the whole run holds one advisory lock: the migrator's table checks read the catalogue
+  // of every schema, which must not change under them (servers starting together, a schema dropped).
+  const { error, results } =
+    engine === 'postgres'
+      ? await db.connection().execute(async (conn) => {
+          await sql`SELECT pg_advisory_lock(${MIGRATION_LOCK})`.execute(conn);
+          try {
+            return await run(conn);
+          } finally {
+            await sql`SELECT pg_advisory_unlock(${MIGRATION_LOCK})`.execute(conn);
+          }
+        })
+      : await run(db);
   if (error) {
     const failed = results?.find((r) => r.status === 'Error')?.migrationName ?? 'unknown';
     throw new Error(`database migration ${failed} failed: ${(error as Error).message ?? error}`);
