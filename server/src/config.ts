@@ -85,7 +85,8 @@ export function loadConfig(env: Env = process.env): Config {
   const production = nodeEnv === 'production';
 
   const host = str(env, 'HOST') ?? '127.0.0.1';
-  const dataDir = path.resolve(str(env, 'DATA_DIR') ?? './data');
+  // Unset, the data lives at the repository root whichever workspace a command runs from (the CLI too).
+  const dataDir = path.resolve(str(env, 'DATA_DIR') ?? path.join(repoRoot, 'data'));
   const databaseUrl = str(env, 'DATABASE_URL');
   if (databaseUrl) url(databaseUrl, 'DATABASE_URL', ['postgres:', 'postgresql:'], errors);
 

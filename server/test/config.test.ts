@@ -10,7 +10,8 @@ describe('settings from the environment', () => {
     expect(c).toMatchObject({
       port: 8080,
       host: '127.0.0.1',
-      dataDir: path.resolve('./data'),
+      // at the repository root, whichever folder the command runs in
+      dataDir: path.resolve(import.meta.dirname, '../../data'),
       databaseUrl: null,
       devIdentity: true,
       production: false,
