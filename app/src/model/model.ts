@@ -36,8 +36,9 @@ export class Model {
     const loading = record.loading === true;
     const key = {};
     // The dialogs, and Ionic's overlay elements behind them, load with the first request that shows
-    // one rather than with the first screen.
-    const dialogs = loading ? (await import('../components/dialog')).Dialogs : null;
+    // one rather than with the first screen. Should that file be unreachable, the request goes out
+    // without its dialog.
+    const dialogs = loading ? await loadDialogs() : null;
     if (dialogs) void dialogs.showLoadingDialog(record.context, key);
     try {
       const headers: Record<string, string> = {
@@ -73,6 +74,15 @@ export class Model {
     } finally {
       dialogs?.closeLoadingDialog(key);
     }
+  }
+}
+
+async function loadDialogs() {
+  try {
+    return (await import('../components/dialog')).Dialogs;
+  } catch (e) {
+    console.error('loading dialog unavailable', e);
+    return null;
   }
 }
 
