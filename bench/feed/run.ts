@@ -5,15 +5,17 @@
 //   npx tsx bench/feed/run.ts            (builds the app first when app/dist is missing)
 //
 // For looking into a slow run: BENCH_FRAMES=n stops after n frames, BENCH_START=px starts further down, BENCH_PROFILE=1 prints where the
-// page's JavaScript spent its time, BENCH_TRACE=1 the main thread's time by kind of work.
+// page's JavaScript spent its time, BENCH_TRACE=1 the main thread's time by kind of work
+// (BENCH_TRACE=file.json also keeps the trace).
 import { spawnSync } from 'node:child_process';
-import { existsSync, readFileSync, statSync } from 'node:fs';
+import { existsSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import { extname, join, normalize } from 'node:path';
-import { chromium } from 'playwright';
+import { type Browser, chromium } from 'playwright';
 
 const root = join(import.meta.dirname, '..', '..');
-const appDist = join(root, 'app', 'dist');
+// BENCH_DIST: a build of one's own, so a benchmark run does not race another build of app/dist.
+const appDist = process.env.BENCH_DIST || join(root, 'app', 'dist');
 const RECORDS = 10_000;
 const SLOWDOWN = 4;
 /** Pixels per frame: a fast fling, kept up from the first row to the last. */
@@ -38,7 +40,8 @@ function videos(count: number) {
     title: `${khmer[i % 8]}${khmer[(i * 3) % 8]} ${khmer[(i * 5) % 8]} លេខ ${i + 1}`,
     sin_name: khmer[(i * 7) % 8],
     view: (i * 7919) % 100_000,
-    thumb: `bench_${i % 500}.png`,
+    // Every video its own thumbnail, as in a real catalogue: no row finds its image already in memory.
+    thumb: `bench_${i + 1}.jpg`,
     source: 'dQw4w9WgXcQ',
     is_favorite: false,
   }));
@@ -77,7 +80,7 @@ function serve(feed: string, thumb: Buffer): Promise<{ url: string; server: Serv
       return;
     }
     if (path.startsWith('/images/video_karaoke/')) {
-      res.writeHead(200, { 'content-type': 'image/png', 'cache-control': 'max-age=3600' });
+      res.writeHead(200, { 'content-type': 'image/jpeg', 'cache-control': 'max-age=3600' });
       res.end(thumb);
       return;
     }
@@ -102,17 +105,90 @@ function serve(feed: string, thumb: Buffer): Promise<{ url: string; server: Serv
   );
 }
 
+type TraceEvent = {
+  name: string;
+  ph: string;
+  ts: number;
+  dur?: number;
+  pid: number;
+  tid: number;
+  args?: { name?: string };
+};
+
+/**
+ * The renderer's main thread by kind of work, each event's own time without the events nested in it
+ * (totals of nested events count the same time several times over).
+ */
+function printSelfTimes(events: TraceEvent[]): void {
+  const main = events.find(
+    (e) => e.ph === 'M' && e.name === 'thread_name' && e.args?.name === 'CrRendererMain',
+  );
+  if (!main) return;
+  const spans = events
+    .filter((e) => e.ph === 'X' && e.dur && e.pid === main.pid && e.tid === main.tid)
+    .sort((a, b) => a.ts - b.ts || (b.dur ?? 0) - (a.dur ?? 0));
+  const self = new Map<string, number>();
+  const stack: { end: number; name: string }[] = [];
+  let busy = 0;
+  for (const e of spans) {
+    const dur = e.dur ?? 0;
+    while (stack.length && stack[stack.length - 1].end <= e.ts) stack.pop();
+    const parent = stack[stack.length - 1];
+    if (parent) self.set(parent.name, (self.get(parent.name) ?? 0) - dur);
+    else busy += dur;
+    self.set(e.name, (self.get(e.name) ?? 0) + dur);
+    stack.push({ end: e.ts + dur, name: e.name });
+  }
+  console.log(`main thread busy ${(busy / 1000).toFixed(0)} ms; own time by kind of work:`);
+  for (const [k, v] of [...self].sort((a, b) => b[1] - a[1]).slice(0, 25))
+    console.log(`  ${(v / 1000).toFixed(0)} ms  ${k}`);
+}
+
+/**
+ * A thumbnail such as a real catalogue serves: a 480 × 270 photo-like JPEG (gradients and noise, about
+ * 30 kB), not the demo seed's generated SVG, which is drawn as vector art with text on every decode.
+ */
+async function thumbnailJpeg(browser: Browser): Promise<Buffer> {
+  const page = await browser.newPage();
+  await page.evaluate('window.__name = (f) => f;');
+  const dataUrl = await page.evaluate(() => {
+    const c = document.createElement('canvas');
+    c.width = 480;
+    c.height = 270;
+    const g = c.getContext('2d')!;
+    const grad = g.createLinearGradient(0, 0, 480, 270);
+    grad.addColorStop(0, '#3a1c71');
+    grad.addColorStop(0.5, '#d76d77');
+    grad.addColorStop(1, '#ffaf7b');
+    g.fillStyle = grad;
+    g.fillRect(0, 0, 480, 270);
+    const img = g.getImageData(0, 0, 480, 270);
+    let seed = 7;
+    for (let i = 0; i < img.data.length; i += 4) {
+      seed = (seed * 1103515245 + 12345) & 0x7fffffff;
+      const n = (seed % 48) - 24;
+      img.data[i] += n;
+      img.data[i + 1] += n;
+      img.data[i + 2] += n;
+    }
+    g.putImageData(img, 0, 0);
+    return c.toDataURL('image/jpeg', 0.8);
+  });
+  await page.close();
+  return Buffer.from(dataUrl.slice(dataUrl.indexOf(',') + 1), 'base64');
+}
+
 async function main(): Promise<void> {
   if (!existsSync(join(appDist, 'index.html'))) {
     const r = spawnSync('npm', ['run', 'build'], { cwd: root, stdio: 'inherit' });
     if (r.status !== 0) throw new Error('app build failed');
   }
-  const thumb = readFileSync(join(appDist, 'assets', 'img', 'logo.png'));
-  const { url, server } = await serve(envelope(videos(RECORDS)), thumb);
   const browser = await chromium.launch({
     executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium',
     args: ['--host-resolver-rules=MAP * ~NOTFOUND , EXCLUDE localhost , EXCLUDE 127.0.0.1'],
   });
+  const thumb = await thumbnailJpeg(browser);
+  const { url, server } = await serve(envelope(videos(RECORDS)), thumb);
   try {
     const page = await browser.newPage({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2 });
     // tsx names the functions it compiles with a helper the page does not have.
@@ -136,7 +212,7 @@ async function main(): Promise<void> {
     page.on('console', (m) => console.log('page:', m.text()));
     const cdp = await page.context().newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: SLOWDOWN });
-    const traceEvents: { name: string; dur?: number; ph: string; tid: number }[] = [];
+    const traceEvents: TraceEvent[] = [];
     if (process.env.BENCH_TRACE) {
       cdp.on('Tracing.dataCollected', (e) => traceEvents.push(...(e.value as unknown as typeof traceEvents)));
       await cdp.send('Tracing.start', {
@@ -177,10 +253,19 @@ async function main(): Promise<void> {
           const max = el.scrollHeight - el.clientHeight;
           let position = start;
           el.scrollTop = start;
-          const started = performance.now();
+          let started = performance.now();
           let last = started;
           let settleFrames = 0;
+          // A start further down lands there in one jump that builds every row at once, which no
+          // scroll does: the rows there are built during a few frames that are not counted.
+          let warmup = start > 0 ? 10 : 0;
           const tick = (now: number) => {
+            if (warmup > 0) {
+              warmup--;
+              started = last = now;
+              requestAnimationFrame(tick);
+              return;
+            }
             frames.push(now - last);
             last = now;
             maxRows = Math.max(maxRows, el.querySelectorAll('.feed-tile').length);
@@ -191,7 +276,8 @@ async function main(): Promise<void> {
               maxElements = el.getElementsByTagName('*').length;
               observer.disconnect();
               resolve({
-                frames: frames.slice(1),
+                // Neither the first interval (before the scroll began) nor the idle frames after it ended.
+                frames: frames.slice(1, frames.length - 30),
                 maxRows,
                 maxElements,
                 longTasks,
@@ -217,11 +303,13 @@ async function main(): Promise<void> {
       const done = new Promise((r) => cdp.once('Tracing.tracingComplete', r));
       await cdp.send('Tracing.end');
       await done;
-      const sum = new Map<string, number>();
-      for (const e of traceEvents)
-        if (e.ph === 'X' && e.dur) sum.set(e.name, (sum.get(e.name) ?? 0) + e.dur / 1000);
-      for (const [k, v] of [...sum].sort((a, b) => b[1] - a[1]).slice(0, 25))
-        console.log(`${v.toFixed(0)} ms  ${k}`);
+      if (process.env.BENCH_TRACE !== '1') {
+        writeFileSync(process.env.BENCH_TRACE, JSON.stringify({ traceEvents }));
+        console.log(
+          `trace written to ${process.env.BENCH_TRACE} (open it in the DevTools performance panel)`,
+        );
+      }
+      printSelfTimes(traceEvents);
     }
     if (process.env.BENCH_PROFILE) {
       const { profile } = (await cdp.send('Profiler.stop')) as unknown as {
@@ -259,7 +347,7 @@ async function main(): Promise<void> {
     console.log(`  elements inside the list at the end: ${result.maxElements}`);
     console.log(`  frames over ${LONG_FRAME_MS} ms: ${long} (target 0: ${longTarget})`);
     console.log(
-      `  frame time median ${pct(0.5).toFixed(1)} ms, p95 ${pct(0.95).toFixed(1)} ms, worst ${sorted[sorted.length - 1].toFixed(1)} ms`,
+      `  frame time median ${pct(0.5).toFixed(1)} ms, p95 ${pct(0.95).toFixed(1)} ms, worst ${sorted[sorted.length - 1].toFixed(1)} ms (frame ${result.frames.indexOf(sorted[sorted.length - 1]) + 1})`,
     );
     console.log(`  long animation frames reported by the browser: ${result.longTasks.length}`);
   } finally {
