@@ -14,8 +14,6 @@ import { defineCustomElement as defineApp } from '@ionic/core/components/ion-app
 import { defineCustomElement as defineContent } from '@ionic/core/components/ion-content.js';
 import { defineCustomElement as defineNav } from '@ionic/core/components/ion-nav.js';
 import { defineCustomElement as defineRipple } from '@ionic/core/components/ion-ripple-effect.js';
-import { defineCustomElement as defineIcon } from 'ionicons/components/ion-icon.js';
-import { chevronForward } from 'ionicons/icons';
 import { html, LitElement } from 'lit';
 import { customElement } from 'lit/decorators.js';
 import { Button } from './components/button';
@@ -83,9 +81,11 @@ routes.set('/dashboard', async () => new (await import('./pages/dashboard_page')
 routes.set('/signin', async () => new (await import('./pages/sign_in_page')).SignInPage());
 routes.set('/reward', async () => new (await import('./pages/reward_page')).RewardPage());
 
+// Idle time after the first screen has been drawn: an idle moment while its controls are still
+// hydrating would compete with them.
 function whenIdle(run: () => void): void {
-  if ('requestIdleCallback' in window) requestIdleCallback(run, { timeout: 3000 });
-  else setTimeout(run, 500);
+  const idle = () => ('requestIdleCallback' in window ? requestIdleCallback(run, { timeout: 3000 }) : run());
+  setTimeout(idle, 1000);
 }
 
 const OVERLAYS = 'ion-modal, ion-loading, ion-alert, ion-action-sheet, ion-popover, ion-picker';
@@ -147,6 +147,10 @@ export class MyApp extends LitElement {
   };
 }
 
+// The right chevron of the two links, drawn inline: ion-icon would bring a second component runtime
+// into the first screen's script.
+const chevron = html`<svg class="home-chevron" viewBox="0 0 512 512" aria-hidden="true"><path d="m184 112 144 144-144 144" fill="none" stroke="currentColor" stroke-linecap="round" stroke-linejoin="round" stroke-width="48"/></svg>`;
+
 /** The sign-in landing page: Google sign-in, the way to name-and-phone sign-in, the two web pages. */
 @customElement('home-page')
 export class HomePage extends LitElement {
@@ -156,7 +160,6 @@ export class HomePage extends LitElement {
 
   override connectedCallback(): void {
     super.connectedCallback();
-    defineIcon();
     defineRipple();
     this.classList.add('ion-page', 'home-page');
   }
@@ -228,11 +231,11 @@ export class HomePage extends LitElement {
         </div>
         <div class="home-links">
           <button class="home-link ion-activatable" type="button" @click=${() => this._run(this._openWebPage(privacy, GB.baseUrl + '/privacy-policy'))}>
-            <span>${privacy}</span><ion-icon .icon=${chevronForward} aria-hidden="true"></ion-icon>
+            <span>${privacy}</span>${chevron}
             <ion-ripple-effect></ion-ripple-effect>
           </button>
           <button class="home-link ion-activatable" type="button" @click=${() => this._run(this._openWebPage(terms, GB.baseUrl))}>
-            <span>${terms}</span><ion-icon .icon=${chevronForward} aria-hidden="true"></ion-icon>
+            <span>${terms}</span>${chevron}
             <ion-ripple-effect></ion-ripple-effect>
           </button>
         </div>
