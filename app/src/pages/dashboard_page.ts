@@ -121,7 +121,12 @@ export class DashboardPage extends LitElement {
     this._created = true;
     initAdNetwork();
     this._scrollController = this.querySelector<HTMLElement>('lit-virtualizer.feed');
-    this._scrollController?.addEventListener('scroll', this._scrollListener, { passive: true });
+    // Capture: at its own element this runs before the virtualizer's listener builds new rows, so reading
+    // the scroll position finds the layout still clean instead of forcing one halfway through a frame.
+    this._scrollController?.addEventListener('scroll', this._scrollListener, {
+      passive: true,
+      capture: true,
+    });
     void this._init();
   }
 
