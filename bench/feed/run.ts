@@ -349,6 +349,10 @@ async function main(): Promise<void> {
     console.log(
       `  frame time median ${pct(0.5).toFixed(1)} ms, p95 ${pct(0.95).toFixed(1)} ms, worst ${sorted[sorted.length - 1].toFixed(1)} ms (frame ${result.frames.indexOf(sorted[sorted.length - 1]) + 1})`,
     );
+    // Frame intervals come in whole display refreshes (16.7 ms), so a frame of three refreshes reads
+    // 49.9 to 50.1 ms and falls either side of the line by jitter alone: the count of four or more shows it.
+    const fourPlus = result.frames.filter((f) => f > 58).length;
+    console.log(`  frames of four refreshes or more (over 58 ms): ${fourPlus}`);
     console.log(`  long animation frames reported by the browser: ${result.longTasks.length}`);
   } finally {
     await browser.close();
