@@ -216,11 +216,7 @@ describe('the feed', () => {
     expect(tile.querySelector('.bullet')).not.toBeNull();
     expect(tile.querySelector('.feed-views')!.textContent).toBe('25នាក់មើល');
     const thumb = tile.querySelector<HTMLElement>('.video-thumb')!;
-    // Asked for once the row has stayed built for a moment (a fling does not fetch what it flies past).
-    await until(
-      () => thumb.querySelector('img')!.getAttribute('src') === `${GB.assetUrl}/video_karaoke/t1.jpg`,
-      'the image asked for',
-    );
+    expect(thumb.querySelector('img')!.getAttribute('src')).toBe(`${GB.assetUrl}/video_karaoke/t1.jpg`);
     expect(thumb.getBoundingClientRect()).toMatchObject({ width: 180, height: 102 });
     // The test server has no such image: the spinner gives way to the image icon.
     await until(() => thumb.classList.contains('failed'), 'the image icon');

@@ -121,12 +121,7 @@ export class DashboardPage extends LitElement {
     this._created = true;
     initAdNetwork();
     this._scrollController = this.querySelector<HTMLElement>('lit-virtualizer.feed');
-    // Capture: at its own element this runs before the virtualizer's listener builds new rows, so reading
-    // the scroll position finds the layout still clean instead of forcing one halfway through a frame.
-    this._scrollController?.addEventListener('scroll', this._scrollListener, {
-      passive: true,
-      capture: true,
-    });
+    this._scrollController?.addEventListener('scroll', this._scrollListener, { passive: true });
     void this._init();
   }
 
