@@ -102,7 +102,10 @@ export class DashboardPage extends LitElement {
   /** The feed's scrolling element (the virtualized list itself). */
   private _scrollController: HTMLElement | null = null;
   private _created = false;
-  private _renderRow = (video: JsonRecord, index: number) => this._tile(video, index);
+  // When the feed is emptied the list may still lay out the previous range once: a row past the new
+  // end has no record and draws nothing.
+  private _renderRow = (video: JsonRecord | undefined, index: number) =>
+    video ? this._tile(video, index) : nothing;
   private _nativeAd = new NativeAdSlot('native_home_ad', () => {
     this._showNativeAd = false;
   });
