@@ -1,4 +1,5 @@
 // The account record every screen reads, built the same way by every endpoint that returns one.
+import { sql } from 'kysely';
 import { Type } from 'typebox';
 import type { Customer } from '../db/tables.js';
 import type { Db } from '../ledger/ledger.js';
@@ -64,6 +65,18 @@ export function accountRecord(c: Customer, s: AccountSettings, now: number): Acc
 
 export async function findCustomer(db: Db, customerId: number): Promise<Customer | undefined> {
   return db.selectFrom('customers').selectAll().where('customer_id', '=', customerId).executeTakeFirst();
+}
+
+/**
+ * Takes the customer's row lock for the rest of the transaction (a no-op update, which both engines
+ * lock), so that one customer's concurrent requests run one after another from here.
+ */
+export async function lockCustomer(trx: Db, customerId: number): Promise<void> {
+  await trx
+    .updateTable('customers')
+    .set({ customer_id: sql`customer_id` })
+    .where('customer_id', '=', customerId)
+    .execute();
 }
 
 /** The account record of a customer, or null when there is no such customer. */

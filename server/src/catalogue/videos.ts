@@ -1,7 +1,7 @@
 // The catalogue: pages of videos (newest, most viewed, favourites, requested, searched) and favourites.
-import { type CompiledQuery, type Kysely, sql } from 'kysely';
+import type { CompiledQuery, Kysely } from 'kysely';
 import { Type } from 'typebox';
-import { CustomerIdParam } from '../accounts/record.js';
+import { CustomerIdParam, lockCustomer } from '../accounts/record.js';
 import { engineOf } from '../config.js';
 import { videoSearch } from '../db/search.js';
 import type { Database } from '../db/tables.js';
@@ -196,11 +196,7 @@ define({
     if (videoId === null || !(await findVideo(ctx.db, videoId))) return refuse(CATALOGUE_MSG.unknownVideo);
     return ctx.db.transaction().execute(async (trx) => {
       // The customer's row lock orders two quick presses, so the second undoes the first, as the app expects.
-      await trx
-        .updateTable('customers')
-        .set({ customer_id: sql`customer_id` })
-        .where('customer_id', '=', customerId)
-        .execute();
+      await lockCustomer(trx, customerId);
       const removed = await trx
         .deleteFrom('favorites')
         .where('customer_id', '=', customerId)

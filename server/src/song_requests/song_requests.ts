@@ -1,7 +1,6 @@
 // Songs customers ask for: at most a few open at a time, each withdrawn only by its owner.
-import { sql } from 'kysely';
 import { Type } from 'typebox';
-import { CustomerIdParam } from '../accounts/record.js';
+import { CustomerIdParam, lockCustomer } from '../accounts/record.js';
 import { phnomPenhDateTime } from '../ledger/clock.js';
 import { define, ok, refuse } from '../protocol/registry.js';
 import { loadSettings } from '../settings/settings.js';
@@ -30,11 +29,7 @@ define({
     const max = Math.trunc(Number((await loadSettings(ctx.db)).max_open_song_requests));
     return ctx.db.transaction().execute(async (trx) => {
       // The customer's row lock orders their own concurrent requests, so the count cannot run past `max`.
-      await trx
-        .updateTable('customers')
-        .set({ customer_id: sql`customer_id` })
-        .where('customer_id', '=', customerId)
-        .execute();
+      await lockCustomer(trx, customerId);
       const open = await trx
         .selectFrom('song_requests')
         .select((eb) => eb.fn.countAll<number>().as('n'))
