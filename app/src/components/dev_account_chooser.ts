@@ -1,5 +1,6 @@
 import { css, html, LitElement } from 'lit';
 import { customElement, state } from 'lit/decorators.js';
+import { BackKeyController } from './back_key';
 
 // The account chooser of a development build without Firebase: a few demo accounts and a field for
 // any other e-mail. The development server then signs an ID token for the chosen address.
@@ -129,21 +130,8 @@ export class DevAccountChooser extends LitElement {
   /** Called once with the chosen e-mail, or null when cancelled. */
   onChoose: (email: string | null) => void = () => {};
 
-  private _onBack = (ev: Event) => {
-    (ev as CustomEvent<{ register(priority: number, handler: () => void): void }>).detail.register(150, () =>
-      this._done(null),
-    );
-  };
-
-  override connectedCallback() {
-    super.connectedCallback();
-    document.addEventListener('ionBackButton', this._onBack);
-  }
-
-  override disconnectedCallback() {
-    super.disconnectedCallback();
-    document.removeEventListener('ionBackButton', this._onBack);
-  }
+  // Back cancels, as the cancel button does.
+  protected readonly backKey = new BackKeyController(this, () => this._done(null));
 
   private _done(email: string | null) {
     const choose = this.onChoose;

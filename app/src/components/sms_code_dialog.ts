@@ -1,5 +1,6 @@
 import { css, html, LitElement } from 'lit';
 import { customElement, property, state } from 'lit/decorators.js';
+import { BackKeyController } from './back_key';
 
 // The step that confirms a phone number: the user types the code of the SMS. The dialog stays open
 // after a wrong code so that the user can try again without another SMS; back or "បោះបង់" cancels.
@@ -91,21 +92,8 @@ export class SmsCodeDialog extends LitElement {
   @state() private _busy = false;
   private _answer: ((code: string | null) => void) | null = null;
 
-  private _onBack = (ev: Event) => {
-    (ev as CustomEvent<{ register(priority: number, handler: () => void): void }>).detail.register(150, () =>
-      this._reply(null),
-    );
-  };
-
-  override connectedCallback() {
-    super.connectedCallback();
-    document.addEventListener('ionBackButton', this._onBack);
-  }
-
-  override disconnectedCallback() {
-    super.disconnectedCallback();
-    document.removeEventListener('ionBackButton', this._onBack);
-  }
+  // Back cancels, as the cancel button does.
+  protected readonly backKey = new BackKeyController(this, () => this._reply(null));
 
   protected override firstUpdated() {
     this.renderRoot.querySelector('input')?.focus();
