@@ -11,6 +11,7 @@ import { type PhoneVerification, phoneSignIn } from '../src/platform/phone_sign_
 import { pushToken } from '../src/platform/push_token';
 import { tokenStore } from '../src/platform/token_store';
 import {
+  pressBack,
   resetApp,
   type SeenRequest,
   serve,
@@ -137,6 +138,20 @@ describe('Google sign-in on the landing page', () => {
     const web = document.querySelector('webview-page')!;
     expect(web.url).toBe(GB.baseUrl + path);
     expect(web.querySelector('ion-title')!.textContent).toBe(title);
+  });
+
+  it('back closes the dev chooser as a cancel: nothing sent, the landing page stays', async () => {
+    await startApp();
+    googleSignIn.restore();
+    const seen = answers(accepted);
+    googleButton().click();
+    await until(() => document.querySelector('dev-account-chooser'), 'chooser');
+    pressBack();
+    await until(() => !document.querySelector('dev-account-chooser'), 'chooser closed');
+    await settled();
+    expect(sent(seen)).toEqual([]);
+    expect(flashes()).toEqual([]);
+    expect(stack()).toEqual(['home-page']);
   });
 
   it('the dev chooser picks a demo account', async () => {
