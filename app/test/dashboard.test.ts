@@ -98,6 +98,19 @@ async function dashboard(
   return seen;
 }
 
+const nextFrame = () => new Promise<void>((resolve) => requestAnimationFrame(() => resolve()));
+
+/** Waits until `list` has stopped growing for a while (requests still on their way have arrived). */
+async function steady(list: unknown[]): Promise<void> {
+  let last = -1;
+  let same = 0;
+  await until(() => {
+    same = list.length === last ? same + 1 : 0;
+    last = list.length;
+    return same >= 20;
+  }, 'no more requests');
+}
+
 async function scrollToEnd(): Promise<void> {
   const el = feed();
   await until(() => el.scrollHeight > el.clientHeight, 'a feed taller than the screen');
@@ -216,7 +229,9 @@ describe('the feed', () => {
     expect(tile.querySelector('.bullet')).not.toBeNull();
     expect(tile.querySelector('.feed-views')!.textContent).toBe('25នាក់មើល');
     const thumb = tile.querySelector<HTMLElement>('.video-thumb')!;
-    expect(thumb.querySelector('img')!.getAttribute('src')).toBe(`${GB.assetUrl}/video_karaoke/t1.jpg`);
+    const img = thumb.querySelector('img')!;
+    await until(() => img.hasAttribute('src'), 'the thumbnail asked for');
+    expect(img.getAttribute('src')).toBe(`${GB.assetUrl}/video_karaoke/t1.jpg`);
     expect(thumb.getBoundingClientRect()).toMatchObject({ width: 180, height: 102 });
     // The test server has no such image: the spinner gives way to the image icon.
     await until(() => thumb.classList.contains('failed'), 'the image icon');
@@ -234,11 +249,75 @@ describe('the feed', () => {
     await dashboard({}, 1);
     await until(() => tiles().length === 1, 'a tile');
     const thumb = tiles()[0].querySelector<HTMLElement>('.video-thumb')!;
-    expect(thumb.classList.contains('loading')).toBe(true);
+    await until(() => thumb.classList.contains('loading'), 'the spinner');
     const spinner = getComputedStyle(thumb, '::after');
     expect([spinner.width, spinner.height]).toEqual(['20px', '20px']);
     image.resolve();
     await until(() => thumb.classList.contains('failed'), 'the image icon');
+  });
+
+  it('a fling asks for no thumbnail until the list slows down, then for the rows on screen first', async () => {
+    const asked: string[] = [];
+    worker.use(
+      http.get('*/images/video_karaoke/*', ({ request }) => {
+        asked.push(new URL(request.url).pathname.split('/').pop()!);
+        return new HttpResponse(null, { status: 404 });
+      }),
+    );
+    await dashboard({}, 2000);
+    await until(() => feed().items?.length === 2000 && tiles().length > 0, 'the feed');
+    const images = () => tiles().map((t) => t.querySelector('img')!);
+    await until(() => images().every((img) => img.hasAttribute('src')), 'the first screen asked for');
+    const el = feed();
+
+    // Read row by row: each row that arrives asks for its picture while the list still moves.
+    const firstScreen = new Set(images().map((img) => img.src));
+    for (let i = 0; i < 30; i++) {
+      el.scrollTop += 15;
+      await nextFrame();
+    }
+    expect(
+      images().filter((img) => img.hasAttribute('src') && !firstScreen.has(img.src)).length,
+    ).toBeGreaterThan(0);
+
+    // Flung: rows fly past without asking.
+    await until(() => images().every((img) => img.hasAttribute('src')), 'the slow rows asked for');
+    await steady(asked);
+    const beforeFling = asked.length;
+    for (let i = 0; i < 40; i++) {
+      el.scrollTop += 600;
+      await nextFrame();
+    }
+    expect(asked.length).toBe(beforeFling);
+    // Held rows show the plain placeholder, no spinner.
+    expect(tiles().some((t) => t.querySelector('.video-thumb:not(.loading) img:not([src])'))).toBe(true);
+    expect(tiles().filter((t) => t.querySelector('.video-thumb.loading img:not([src])'))).toEqual([]);
+
+    // Stopped: the rows on screen are asked for before those built beyond the edges.
+    const view = el.getBoundingClientRect();
+    const onScreen = tiles()
+      .filter((t) => {
+        const r = t.getBoundingClientRect();
+        return r.bottom > view.top && r.top < view.bottom;
+      })
+      .map((t) => t.querySelector('img')!.dataset.src!.split('/').pop()!);
+    await until(() => asked.length >= beforeFling + onScreen.length, 'the screen asked for');
+    expect(asked.slice(beforeFling, beforeFling + onScreen.length).sort()).toEqual([...onScreen].sort());
+    await until(() => images().every((img) => img.hasAttribute('src')), 'the rows off screen too');
+  });
+
+  it('a long scroll leaves nothing of the rows it passed behind in the list', async () => {
+    await dashboard({}, 2000);
+    await until(() => feed().items?.length === 2000 && tiles().length > 0, 'the feed');
+    const el = feed();
+    for (let i = 0; i < 120; i++) {
+      el.scrollTop += 600;
+      await nextFrame();
+    }
+    expect(tiles().length).toBeLessThan(30);
+    // Each built row has a start and an end marker; a passed row must take both with it.
+    const markers = [...el.childNodes].filter((n) => n.nodeType === Node.COMMENT_NODE).length;
+    expect(markers).toBeLessThanOrEqual(2 * tiles().length + 4);
   });
 
   it('builds only the rows on screen', async () => {

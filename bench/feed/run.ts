@@ -4,7 +4,8 @@
 //
 //   npx tsx bench/feed/run.ts            (builds the app first when app/dist is missing)
 //
-// For looking into a slow run: BENCH_FRAMES=n stops after n frames, BENCH_START=px starts further down, BENCH_PROFILE=1 prints where the
+// For looking into a slow run: BENCH_FRAMES=n stops after n frames, BENCH_START=px starts further down,
+// BENCH_STEP=px scrolls at another pace (20 is a user reading the list row by row), BENCH_PROFILE=1 prints where the
 // page's JavaScript spent its time, BENCH_TRACE=1 the main thread's time by kind of work
 // (BENCH_TRACE=file.json also keeps the trace).
 import { spawnSync } from 'node:child_process';
@@ -18,8 +19,8 @@ const root = join(import.meta.dirname, '..', '..');
 const appDist = process.env.BENCH_DIST || join(root, 'app', 'dist');
 const RECORDS = 10_000;
 const SLOWDOWN = 4;
-/** Pixels per frame: a fast fling, kept up from the first row to the last. */
-const STEP = 200;
+/** Pixels per frame: a fast fling, kept up from the first row to the last (BENCH_STEP for another pace). */
+const STEP = Number(process.env.BENCH_STEP) || 200;
 const LONG_FRAME_MS = 50;
 const ROW_TARGET = 60;
 
@@ -211,6 +212,13 @@ async function main(): Promise<void> {
 
     page.on('console', (m) => console.log('page:', m.text()));
     const cdp = await page.context().newCDPSession(page);
+    const memory = async () => {
+      await cdp.send('HeapProfiler.collectGarbage');
+      const dom = (await cdp.send('Memory.getDOMCounters')) as { nodes: number; jsEventListeners: number };
+      const heap = (await cdp.send('Runtime.getHeapUsage')) as { usedSize: number };
+      return { nodes: dom.nodes, listeners: dom.jsEventListeners, heapMB: heap.usedSize / 1e6 };
+    };
+    const memoryBefore = await memory();
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: SLOWDOWN });
     const traceEvents: TraceEvent[] = [];
     if (process.env.BENCH_TRACE) {
@@ -299,6 +307,7 @@ async function main(): Promise<void> {
       },
     );
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+    const memoryAfter = await memory();
     if (process.env.BENCH_TRACE) {
       const done = new Promise((r) => cdp.once('Tracing.tracingComplete', r));
       await cdp.send('Tracing.end');
@@ -354,6 +363,18 @@ async function main(): Promise<void> {
     const fourPlus = result.frames.filter((f) => f > 58).length;
     console.log(`  frames of four refreshes or more (over 58 ms): ${fourPlus}`);
     console.log(`  long animation frames reported by the browser: ${result.longTasks.length}`);
+    const mem = (m: typeof memoryBefore) =>
+      `${m.nodes} DOM nodes, ${m.listeners} listeners, ${m.heapMB.toFixed(1)} MB of JS heap`;
+    console.log(`  after a full garbage collection, before the scroll: ${mem(memoryBefore)}`);
+    console.log(`  and after it: ${mem(memoryAfter)}`);
+    // Whether frames get slower as the scroll goes on (memory, caches) or stay alike throughout.
+    const tenth = Math.ceil(result.frames.length / 10);
+    const parts = Array.from({ length: 10 }, (_, i) =>
+      result.frames.slice(i * tenth, (i + 1) * tenth).filter((f) => f > LONG_FRAME_MS),
+    );
+    console.log(
+      `  frames over ${LONG_FRAME_MS} ms by tenth of the scroll: ${parts.map((p) => p.length).join(' ')}`,
+    );
   } finally {
     await browser.close();
     server.close();

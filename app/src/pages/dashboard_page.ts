@@ -20,7 +20,7 @@ import { initAdNetwork, NativeAdSlot } from '../components/ads';
 import { Dialogs } from '../components/dialog';
 import { fixedRows } from '../components/fixed_row_layout';
 import { share } from '../components/invitation_share';
-import { videoThumb } from '../components/video_thumb';
+import { ThumbnailGate, videoThumb } from '../components/video_thumb';
 import './dashboard_page.css';
 import { GB, type JsonRecord } from '../config/global';
 import { API } from '../model/api';
@@ -106,6 +106,7 @@ export class DashboardPage extends LitElement {
   // end has no record and draws nothing.
   private _renderRow = (video: JsonRecord | undefined, index: number) =>
     video ? this._tile(video, index) : nothing;
+  private _thumbs = new ThumbnailGate();
   private _nativeAd = new NativeAdSlot('native_home_ad', () => {
     this._showNativeAd = false;
   });
@@ -125,6 +126,7 @@ export class DashboardPage extends LitElement {
     initAdNetwork();
     this._scrollController = this.querySelector<HTMLElement>('lit-virtualizer.feed');
     this._scrollController?.addEventListener('scroll', this._scrollListener, { passive: true });
+    if (this._scrollController) this._thumbs.watch(this._scrollController);
     void this._init();
   }
 
@@ -228,7 +230,7 @@ export class DashboardPage extends LitElement {
 
   private _tile(video: JsonRecord, index: number) {
     return html`<div class="feed-tile" role="button" tabindex="0" data-index=${index}>
-      ${videoThumb(GB.assetUrl + '/video_karaoke/' + asText(video['thumb']))}
+      ${videoThumb(GB.assetUrl + '/video_karaoke/' + asText(video['thumb']), '', this._thumbs)}
       <div class="feed-info">
         <div class="feed-title">${asText(video['title'])}</div>
         <div class="feed-meta">
