@@ -128,11 +128,11 @@ export function videoThumb(src: string, alt = '', gate?: ThumbnailGate): Templat
   return keyed(
     src,
     gate
-      ? html`<div class="video-thumb">
-          <img data-src=${src} alt=${alt} decoding="async" @load=${onLoad} @error=${onError} ${ref(gate.add)} />
-        </div>`
-      : html`<div class="video-thumb loading">
-          <img src=${src} alt=${alt} decoding="async" @load=${onLoad} @error=${onError} />
-        </div>`,
+      ? html`<div class="video-thumb"
+          ><img data-src=${src} alt=${alt} decoding="async" @load=${onLoad} @error=${onError} ${ref(gate.add)}
+        /></div>`
+      : html`<div class="video-thumb loading"
+          ><img src=${src} alt=${alt} decoding="async" @load=${onLoad} @error=${onError}
+        /></div>`,
   ) as unknown as TemplateResult;
 }

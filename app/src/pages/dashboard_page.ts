@@ -229,17 +229,19 @@ export class DashboardPage extends LitElement {
   }
 
   private _tile(video: JsonRecord, index: number) {
-    return html`<div class="feed-tile" role="button" tabindex="0" data-index=${index}>
-      ${videoThumb(GB.assetUrl + '/video_karaoke/' + asText(video['thumb']), '', this._thumbs)}
-      <div class="feed-info">
-        <div class="feed-title">${asText(video['title'])}</div>
-        <div class="feed-meta">
-          <span class="feed-singer">${asText(video['sin_name'])}</span>${this._bullet()}<span class="feed-views"
+    // Line breaks inside the tags: a row is built every few frames while the list moves, and the
+    // white space between tags would be a text node each time.
+    return html`<div class="feed-tile" role="button" tabindex="0" data-index=${index}
+      >${videoThumb(GB.assetUrl + '/video_karaoke/' + asText(video['thumb']), '', this._thumbs)}<div
+        class="feed-info"
+        ><div class="feed-title">${asText(video['title'])}</div
+        ><div class="feed-meta"
+          ><span class="feed-singer">${asText(video['sin_name'])}</span>${this._bullet()}<span class="feed-views"
             >${asText(video['view'])}នាក់មើល</span
-          >
-        </div>
-      </div>
-    </div>`;
+          ></div
+        ></div
+      ></div
+    >`;
   }
 
   // One listener for the whole feed instead of one per row: rows are built many times a second.
