@@ -9,6 +9,7 @@ import { appVersion } from '../src/platform/app_version';
 import { type ShareOptions, type ShareOutcome, shareSheet } from '../src/platform/share';
 import {
   deferred,
+  nextFrame,
   OVERLAYS,
   presented,
   resetApp,
@@ -18,6 +19,7 @@ import {
   stack,
   startApp,
   startWorker,
+  steady,
   until,
   worker,
 } from './helpers';
@@ -98,30 +100,11 @@ async function dashboard(
   return seen;
 }
 
-const nextFrame = () => new Promise<void>((resolve) => requestAnimationFrame(() => resolve()));
-
-/** Waits until `list` has stopped growing for a while (requests still on their way have arrived). */
-async function steady(list: unknown[]): Promise<void> {
-  let last = -1;
-  let same = 0;
-  await until(() => {
-    same = list.length === last ? same + 1 : 0;
-    last = list.length;
-    return same >= 20;
-  }, 'no more requests');
-}
-
 async function scrollToEnd(): Promise<void> {
   const el = feed();
   await until(() => el.scrollHeight > el.clientHeight, 'a feed taller than the screen');
   // Rows are measured after they are drawn; scroll once the list's height has settled.
-  let last = -1;
-  let steady = 0;
-  await until(() => {
-    steady = el.scrollHeight === last ? steady + 1 : 0;
-    last = el.scrollHeight;
-    return steady >= 5;
-  }, 'a settled feed');
+  await steady(() => el.scrollHeight, 5, 'a settled feed');
   el.scrollTop = el.scrollHeight;
   await new Promise((r) => setTimeout(r, 50));
 }
@@ -282,7 +265,8 @@ describe('the feed', () => {
 
     // Flung: rows fly past without asking.
     await until(() => images().every((img) => img.hasAttribute('src')), 'the slow rows asked for');
-    await steady(asked);
+    // Requests still on their way arrive before the count is taken.
+    await steady(() => asked.length, 20, 'no more requests');
     const beforeFling = asked.length;
     for (let i = 0; i < 40; i++) {
       el.scrollTop += 600;

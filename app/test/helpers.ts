@@ -74,12 +74,26 @@ export function deferred<T = void>() {
 }
 
 /** Waits until `check` holds, on animation frames (no clock of its own). */
+export const nextFrame = () => new Promise<void>((resolve) => requestAnimationFrame(() => resolve()));
+
 export async function until(check: () => unknown, what = 'condition', frames = 600): Promise<void> {
   for (let i = 0; i < frames; i++) {
     if (await check()) return;
-    await new Promise((r) => requestAnimationFrame(() => r(undefined)));
+    await nextFrame();
   }
   throw new Error(`timed out waiting for ${what}`);
+}
+
+/** Waits until `read` has given the same value for `frames` frames in a row. */
+export async function steady(read: () => unknown, frames: number, what: string): Promise<void> {
+  let last: unknown;
+  let same = -1;
+  await until(() => {
+    const now = read();
+    same = Object.is(now, last) ? same + 1 : 0;
+    last = now;
+    return same >= frames;
+  }, what);
 }
 
 /** The pages on the stack, bottom first, by tag name. */

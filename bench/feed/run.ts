@@ -9,10 +9,11 @@
 // page's JavaScript spent its time, BENCH_TRACE=1 the main thread's time by kind of work
 // (BENCH_TRACE=file.json also keeps the trace).
 import { spawnSync } from 'node:child_process';
-import { existsSync, readFileSync, statSync, writeFileSync } from 'node:fs';
-import { createServer, type Server } from 'node:http';
-import { extname, join, normalize } from 'node:path';
+import { existsSync, writeFileSync } from 'node:fs';
+import type { Server } from 'node:http';
+import { join } from 'node:path';
 import { type Browser, chromium } from 'playwright';
+import { listen, pathOf, sendStatic } from '../static';
 
 const root = join(import.meta.dirname, '..', '..');
 // BENCH_DIST: a build of one's own, so a benchmark run does not race another build of app/dist.
@@ -23,16 +24,6 @@ const SLOWDOWN = 4;
 const STEP = Number(process.env.BENCH_STEP) || 200;
 const LONG_FRAME_MS = 50;
 const ROW_TARGET = 60;
-
-const types: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.png': 'image/png',
-  '.jpg': 'image/jpeg',
-  '.svg': 'image/svg+xml',
-  '.woff2': 'font/woff2',
-};
 
 const khmer = ['ផ្កាឈូក', 'ទឹកភ្លៀង', 'រាត្រី', 'ស្នេហា', 'ពេលល្ងាច', 'ចម្រៀងខ្មែរ', 'ព្រះច័ន្ទ', 'សមុទ្រ'];
 function videos(count: number) {
@@ -57,8 +48,8 @@ function envelope(results: unknown): string {
  * give them: the API part is scripted (all 10,000 records in the first reply, later pages empty).
  */
 function serve(feed: string, thumb: Buffer): Promise<{ url: string; server: Server }> {
-  const server = createServer((req, res) => {
-    const path = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
+  return listen((req, res) => {
+    const path = pathOf(req);
     if (path.startsWith('/api-v2/')) {
       let body = '';
       req.on('data', (c) => {
@@ -85,25 +76,8 @@ function serve(feed: string, thumb: Buffer): Promise<{ url: string; server: Serv
       res.end(thumb);
       return;
     }
-    let file = normalize(join(appDist, path.replace(/^\/app\//, '')));
-    if (
-      !path.startsWith('/app/') ||
-      !file.startsWith(appDist) ||
-      !existsSync(file) ||
-      statSync(file).isDirectory()
-    ) {
-      file = join(appDist, 'index.html');
-    }
-    res.writeHead(200, { 'content-type': types[extname(file)] ?? 'application/octet-stream' });
-    res.end(readFileSync(file));
-  });
-  return new Promise((resolve) =>
-    server.listen(0, '127.0.0.1', () => {
-      const addr = server.address();
-      const port = typeof addr === 'object' && addr ? addr.port : 0;
-      resolve({ url: `http://127.0.0.1:${port}/app/`, server });
-    }),
-  );
+    sendStatic(res, appDist, '/app/', path);
+  }, '/app/');
 }
 
 type TraceEvent = {

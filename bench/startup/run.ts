@@ -2,13 +2,14 @@
 // button drawn and ready) with the CPU slowed 6×, median of 7 cold loads, for the built app against a
 // bare Lit page that shows the same screen. Also the JavaScript fetched for that screen, in kB gzip.
 import { spawnSync } from 'node:child_process';
-import { existsSync, mkdirSync, readFileSync, statSync } from 'node:fs';
-import { createServer, type Server } from 'node:http';
-import { extname, join, normalize } from 'node:path';
+import { mkdirSync, readFileSync } from 'node:fs';
+import type { Server } from 'node:http';
+import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { chromium } from 'playwright';
 import { build } from 'vite';
 import { preloadFonts } from '../../app/vite.config';
+import { listen, pathOf, sendStatic } from '../static';
 
 const root = join(import.meta.dirname, '..', '..');
 const appDist = join(root, 'app', 'dist');
@@ -17,37 +18,11 @@ const RUNS = 7;
 const SLOWDOWN = 6;
 const TARGET_TEXT = 'ចូលគណនី តាមរយៈ Google';
 
-const types: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.png': 'image/png',
-  '.jpg': 'image/jpeg',
-  '.svg': 'image/svg+xml',
-  '.woff2': 'font/woff2',
-  '.json': 'application/json',
-};
-
 /** A plain static server, the same for both pages, so only the pages differ. */
 function serve(dir: string, prefix: string): Promise<{ url: string; server: Server }> {
-  const server = createServer((req, res) => {
-    let path = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
-    if (!path.startsWith(prefix)) path = prefix;
-    let file = normalize(join(dir, path.slice(prefix.length)));
-    if (!file.startsWith(dir) || !existsSync(file) || statSync(file).isDirectory())
-      file = join(dir, 'index.html');
-    res.writeHead(200, {
-      'content-type': types[extname(file)] ?? 'application/octet-stream',
-      'cache-control': 'no-store',
-    });
-    res.end(readFileSync(file));
-  });
-  return new Promise((resolve) =>
-    server.listen(0, '127.0.0.1', () => {
-      const addr = server.address();
-      const port = typeof addr === 'object' && addr ? addr.port : 0;
-      resolve({ url: `http://127.0.0.1:${port}${prefix}`, server });
-    }),
+  return listen(
+    (req, res) => sendStatic(res, dir, prefix, pathOf(req), { 'cache-control': 'no-store' }),
+    prefix,
   );
 }
 

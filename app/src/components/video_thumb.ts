@@ -69,7 +69,8 @@ export class ThumbnailGate {
       this._moves = [];
     }
     this._moves.push({ at: now, first, last });
-    for (const img of this._pending) if (!img.isConnected) this._pending.delete(img);
+    // Rows flown past leave while their images still wait: let them go.
+    this._prune();
     if (this._isSlow(now)) this._pump();
     else if (this._timer === undefined) this._timer = setTimeout(this._recheck, SETTLE_MS);
   };
@@ -91,6 +92,10 @@ export class ThumbnailGate {
     return Math.max(Math.abs(to.first - from.first), Math.abs(to.last - from.last)) <= SLOW_ROWS;
   }
 
+  private _prune(): void {
+    for (const img of this._pending) if (!img.isConnected) this._pending.delete(img);
+  }
+
   private _pump(): void {
     if (this._frame === 0 && this._pending.size > 0) this._frame = requestAnimationFrame(this._startSome);
   }
@@ -98,12 +103,8 @@ export class ThumbnailGate {
   private _startSome = (): void => {
     this._frame = 0;
     if (!this._isSlow(performance.now())) return;
-    const waiting = [...this._pending].filter((img) => {
-      if (img.isConnected) return true;
-      this._pending.delete(img);
-      return false;
-    });
-    if (waiting.length === 0) return;
+    this._prune();
+    if (this._pending.size === 0) return;
     // The rows on screen first, top down; then the rows built beyond the edges, nearest first.
     const view = (this._list ?? document.documentElement).getBoundingClientRect();
     const distance = (img: HTMLImageElement) => {
@@ -111,7 +112,7 @@ export class ThumbnailGate {
       if (r.bottom > view.top && r.top < view.bottom) return r.top - view.top - view.height;
       return r.top >= view.bottom ? r.top - view.bottom : view.top - r.bottom;
     };
-    const ranked = waiting.map((img) => ({ img, d: distance(img) })).sort((a, b) => a.d - b.d);
+    const ranked = [...this._pending].map((img) => ({ img, d: distance(img) })).sort((a, b) => a.d - b.d);
     for (const { img } of ranked.slice(0, STARTS_PER_FRAME)) {
       this._pending.delete(img);
       start(img);

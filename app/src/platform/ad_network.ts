@@ -181,6 +181,16 @@ class NativeAdFrame extends HTMLElement {
 }
 if (!customElements.get('native-ad-frame')) customElements.define('native-ad-frame', NativeAdFrame);
 
+/** The place on the page where the plugin draws one native view, with its events' listener. */
+function adFrame(width: string, height: number, listener: AdListener): NativeAdFrame {
+  listenToPlugin();
+  const el = document.createElement('native-ad-frame') as NativeAdFrame;
+  el.style.width = width;
+  el.style.height = `${height}px`;
+  viewListeners.set(el.viewId, listener);
+  return el;
+}
+
 export const capacitorAds: AdNetwork = {
   async initialise(options) {
     listenToPlugin();
@@ -192,11 +202,7 @@ export const capacitorAds: AdNetwork = {
   },
 
   nativeAd(options) {
-    listenToPlugin();
-    const el = document.createElement('native-ad-frame') as NativeAdFrame;
-    el.style.width = '100%';
-    el.style.height = `${options.height}px`;
-    viewListeners.set(el.viewId, options.listener);
+    const el = adFrame('100%', options.height, options.listener);
     el.create = (frame) =>
       TavimoAds.createNativeAd({
         viewId: el.viewId,
@@ -209,11 +215,7 @@ export const capacitorAds: AdNetwork = {
   },
 
   bannerAd(options) {
-    listenToPlugin();
-    const el = document.createElement('native-ad-frame') as NativeAdFrame;
-    el.style.width = `${options.width}px`;
-    el.style.height = `${options.height}px`;
-    viewListeners.set(el.viewId, options.listener);
+    const el = adFrame(`${options.width}px`, options.height, options.listener);
     el.create = (frame) =>
       TavimoAds.createBanner({
         viewId: el.viewId,
