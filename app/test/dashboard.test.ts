@@ -234,7 +234,11 @@ describe('the feed', () => {
     const thumb = tiles()[0].querySelector<HTMLElement>('.video-thumb')!;
     await until(() => thumb.classList.contains('loading'), 'the spinner');
     const spinner = getComputedStyle(thumb, '::after');
-    expect([spinner.width, spinner.height]).toEqual(['20px', '20px']);
+    expect([spinner.width, spinner.height, spinner.animationName]).toEqual([
+      '20px',
+      '20px',
+      'video-thumb-spin',
+    ]);
     image.resolve();
     await until(() => thumb.classList.contains('failed'), 'the image icon');
   });
@@ -273,9 +277,15 @@ describe('the feed', () => {
       await nextFrame();
     }
     expect(asked.length).toBe(beforeFling);
-    // Held rows show the plain placeholder, no spinner.
-    expect(tiles().some((t) => t.querySelector('.video-thumb:not(.loading) img:not([src])'))).toBe(true);
-    expect(tiles().filter((t) => t.querySelector('.video-thumb.loading img:not([src])'))).toEqual([]);
+    // Held rows show the ring in the picture's place, standing still until their picture is asked for.
+    const held = tiles()
+      .map((t) => t.querySelector<HTMLElement>('.video-thumb')!)
+      .filter((box) => !box.querySelector('img')!.hasAttribute('src'));
+    expect(held.length).toBeGreaterThan(0);
+    for (const box of held) {
+      const ring = getComputedStyle(box, '::after');
+      expect([ring.width, ring.height, ring.animationName]).toEqual(['20px', '20px', 'none']);
+    }
 
     // Stopped: the rows on screen are asked for before those built beyond the edges.
     const view = el.getBoundingClientRect();

@@ -3,7 +3,7 @@ import { keyed } from 'lit/directives/keyed.js';
 import { ref } from 'lit/directives/ref.js';
 import './video_thumb.css';
 
-// A video thumbnail, 180 × 102: a small spinner while it loads, an image icon when it fails. Feed rows
+// A video thumbnail, 180 × 102: a small spinner in its place until it loads, an image icon when it fails. Feed rows
 // are built and reused many times a second while a list is flung, so this is plain markup styled by
 // one stylesheet: no element of its own, no shadow root. The image goes through the browser's HTTP
 // cache, so scrolling back shows it without fetching it again.
@@ -123,7 +123,7 @@ export class ThumbnailGate {
 
 /**
  * The thumbnail at `src`; a new address starts again from the spinner. With a `gate` the image is
- * asked for when the gate lets it (the placeholder shows until then).
+ * asked for when the gate lets it (the spinner stands still until then).
  */
 export function videoThumb(src: string, alt = '', gate?: ThumbnailGate): TemplateResult {
   return keyed(
