@@ -300,18 +300,46 @@ describe('the feed', () => {
     await until(() => images().every((img) => img.hasAttribute('src')), 'the rows off screen too');
   });
 
-  it('a long scroll leaves nothing of the rows it passed behind in the list', async () => {
+  it('a long scroll leaves nothing of the rows it passed behind, and every row stands in its place', async () => {
     await dashboard({}, 2000);
     await until(() => feed().items?.length === 2000 && tiles().length > 0, 'the feed');
     const el = feed();
-    for (let i = 0; i < 120; i++) {
-      el.scrollTop += 600;
+    const rowHeight = tiles()[0].getBoundingClientRect().height;
+    const placedRight = () => {
+      const top = el.getBoundingClientRect().top - el.scrollTop;
+      return tiles().every((t) => {
+        const index = Number((t as HTMLElement).dataset.index);
+        const title = t.querySelector('.feed-title')!.textContent;
+        return (
+          Math.round(t.getBoundingClientRect().top - top) === Math.round(index * rowHeight) &&
+          title === feed().items[index]?.['title']
+        );
+      });
+    };
+    const scroll = async (frames: number, by: number) => {
+      for (let i = 0; i < frames; i++) {
+        el.scrollTop += by;
+        await nextFrame();
+      }
       await nextFrame();
-    }
+    };
+    await scroll(120, 600);
     expect(tiles().length).toBeLessThan(30);
     // Each built row has a start and an end marker; a passed row must take both with it.
     const markers = [...el.childNodes].filter((n) => n.nodeType === Node.COMMENT_NODE).length;
     expect(markers).toBeLessThanOrEqual(2 * tiles().length + 4);
+    expect(placedRight()).toBe(true);
+    // Back up a little, row by row, then far: the rows built again stand where their records are.
+    await scroll(20, -37);
+    expect(placedRight()).toBe(true);
+    await scroll(40, -900);
+    expect(placedRight()).toBe(true);
+    // The row under the middle of the list is the record that belongs there.
+    const box = el.getBoundingClientRect();
+    const middle = document
+      .elementFromPoint(box.left + 300, box.top + box.height / 2)!
+      .closest<HTMLElement>('.feed-tile')!;
+    expect(Number(middle.dataset.index)).toBe(Math.floor((el.scrollTop + box.height / 2) / rowHeight));
   });
 
   it('builds only the rows on screen', async () => {

@@ -8,9 +8,12 @@ import './video_thumb.css';
 // one stylesheet: no element of its own, no shadow root. The image goes through the browser's HTTP
 // cache, so scrolling back shows it without fetching it again.
 function settle(e: Event, state: 'loaded' | 'failed'): void {
-  const box = (e.target as HTMLElement).parentElement;
-  box?.classList.remove('loading');
-  box?.classList.add(state);
+  const img = e.target;
+  if (!(img instanceof HTMLImageElement)) return;
+  const box = img.parentElement;
+  if (!box?.classList.contains('video-thumb')) return;
+  box.classList.remove('loading');
+  box.classList.add(state);
 }
 
 const onLoad = (e: Event) => settle(e, 'loaded');
@@ -47,8 +50,14 @@ export class ThumbnailGate {
   /** Follows `list`, the `lit-virtualizer` whose thumbnails are made with this gate. */
   watch(list: HTMLElement): void {
     this._list?.removeEventListener('rangeChanged', this._onRange);
+    this._list?.removeEventListener('load', onLoad, true);
+    this._list?.removeEventListener('error', onError, true);
     this._list = list;
     list.addEventListener('rangeChanged', this._onRange);
+    // One pair of listeners for the whole list rather than a pair per row built: a picture's load and
+    // error do not bubble, but they pass the list on their way down.
+    list.addEventListener('load', onLoad, true);
+    list.addEventListener('error', onError, true);
   }
 
   /** The `ref` callback of a held thumbnail's image. */
@@ -123,17 +132,21 @@ export class ThumbnailGate {
 
 /**
  * The thumbnail at `src`; a new address starts again from the spinner. With a `gate` the image is
- * asked for when the gate lets it (the spinner stands still until then).
+ * asked for when the gate lets it (the spinner stands still until then), and the gate's list hears
+ * its load and error.
  */
 export function videoThumb(src: string, alt = '', gate?: ThumbnailGate): TemplateResult {
+  // A gated thumbnail sits in a row of a list keyed by its record, so a row is never given another
+  // address: it needs no key of its own.
+  if (gate) {
+    return html`<div class="video-thumb"
+      ><img data-src=${src} alt=${alt} decoding="async" ${ref(gate.add)}
+    /></div>`;
+  }
   return keyed(
     src,
-    gate
-      ? html`<div class="video-thumb"
-          ><img data-src=${src} alt=${alt} decoding="async" @load=${onLoad} @error=${onError} ${ref(gate.add)}
-        /></div>`
-      : html`<div class="video-thumb loading"
-          ><img src=${src} alt=${alt} decoding="async" @load=${onLoad} @error=${onError}
-        /></div>`,
+    html`<div class="video-thumb loading"
+      ><img src=${src} alt=${alt} decoding="async" @load=${onLoad} @error=${onError}
+    /></div>`,
   ) as unknown as TemplateResult;
 }

@@ -229,19 +229,20 @@ export class DashboardPage extends LitElement {
   }
 
   private _tile(video: JsonRecord, index: number) {
-    // Line breaks inside the tags: a row is built every few frames while the list moves, and the
-    // white space between tags would be a text node each time.
+    // Line breaks inside the tags, and texts set as properties: a row is built every few frames while
+    // the list moves, and white space between tags or a text part would be more nodes each time.
     return html`<div class="feed-tile" role="button" tabindex="0" data-index=${index}
       >${videoThumb(GB.assetUrl + '/video_karaoke/' + asText(video['thumb']), '', this._thumbs)}<div
         class="feed-info"
-        ><div class="feed-title">${asText(video['title'])}</div
+        ><div class="feed-title" .textContent=${asText(video['title'])}></div
         ><div class="feed-meta"
-          ><span class="feed-singer">${asText(video['sin_name'])}</span>${this._bullet()}<span class="feed-views"
-            >${asText(video['view'])}នាក់មើល</span
-          ></div
+          ><span class="feed-singer" .textContent=${asText(video['sin_name'])}></span>${this._bullet()}<span
+            class="feed-views"
+            .textContent=${`${asText(video['view'])}នាក់មើល`}
+          ></span
         ></div
       ></div
-    >`;
+    ></div>`;
   }
 
   // One listener for the whole feed instead of one per row: rows are built many times a second.
