@@ -36,14 +36,11 @@ const virtualizer = [
     files: ['Virtualizer.js'],
     from: `            this._children.forEach((child) => this._childrenRO.observe(child));
             this._checkScrollIntoViewTarget(this._childrenPos);`,
-    to: `            // Mended: each row is handed to the observer once.
-            if (this._observedBy !== this._childrenRO) {
-                this._observedBy = this._childrenRO;
-                this._observed = new WeakSet();
-            }
+    to: `            // Mended: each row is handed to the observer once (marked on the row itself: a weak
+            // table of rows would be more work for every garbage collection).
             for (const child of this._children) {
-                if (!this._observed.has(child)) {
-                    this._observed.add(child);
+                if (child._$observedBy !== this._childrenRO) {
+                    child._$observedBy = this._childrenRO;
                     this._childrenRO.observe(child);
                 }
             }
@@ -59,12 +56,11 @@ const virtualizer = [
     to: `        if (pos) {
             // Mended: the rows collected once, and a row placed only when its place changed.
             const children = this._children;
-            const placed = (this._placed ??= new WeakMap());
             pos.forEach(({ top, left, width, height, xOffset, yOffset }, index) => {
                 const child = children[index - this._first];
                 const place = \`\${top} \${left} \${width} \${height} \${xOffset} \${yOffset}\`;
-                if (child && placed.get(child) !== place) {
-                    placed.set(child, place);
+                if (child && child._$placed !== place) {
+                    child._$placed = place;
                     child.style.position`,
   },
 ];
