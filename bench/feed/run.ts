@@ -5,9 +5,12 @@
 //   npx tsx bench/feed/run.ts            (builds the app first when app/dist is missing)
 //
 // For looking into a slow run: BENCH_FRAMES=n stops after n frames, BENCH_START=px starts further down,
-// BENCH_STEP=px scrolls at another pace (20 is a user reading the list row by row), BENCH_PROFILE=1 prints where the
-// page's JavaScript spent its time, BENCH_TRACE=1 the main thread's time by kind of work
-// (BENCH_TRACE=file.json also keeps the trace).
+// BENCH_STEP=px scrolls at another pace (20 is a user reading the list row by row), BENCH_RATE=n slows the CPU n×
+// instead of 4×, BENCH_PROFILE=1 prints where the page's JavaScript spent its time, BENCH_TRACE=1 the main
+// thread's work per frame and by kind of work, and its major garbage collections (BENCH_TRACE=file.json also
+// keeps the trace). Frame times on a busy machine vary a lot from run to run; to compare two builds, the
+// main thread's CPU time per frame varies far less: BENCH_RATE=1 BENCH_TRACE=1 BENCH_FRAMES=1500, the two
+// builds (BENCH_DIST) side by side.
 import { spawnSync } from 'node:child_process';
 import { existsSync, writeFileSync } from 'node:fs';
 import type { Server } from 'node:http';
@@ -19,7 +22,7 @@ const root = join(import.meta.dirname, '..', '..');
 // BENCH_DIST: a build of one's own, so a benchmark run does not race another build of app/dist.
 const appDist = process.env.BENCH_DIST || join(root, 'app', 'dist');
 const RECORDS = 10_000;
-const SLOWDOWN = 4;
+const SLOWDOWN = Number(process.env.BENCH_RATE) || 4;
 /** Pixels per frame: a fast fling, kept up from the first row to the last (BENCH_STEP for another pace). */
 const STEP = Number(process.env.BENCH_STEP) || 200;
 const LONG_FRAME_MS = 50;
@@ -85,16 +88,18 @@ type TraceEvent = {
   ph: string;
   ts: number;
   dur?: number;
+  /** The thread's CPU time in the event, where the trace has it. */
+  tdur?: number;
   pid: number;
   tid: number;
   args?: { name?: string };
 };
 
 /**
- * The renderer's main thread by kind of work, each event's own time without the events nested in it
- * (totals of nested events count the same time several times over).
+ * The renderer's main thread by kind of work, each event's own CPU time without the events nested in it
+ * (totals of nested events count the same time several times over), and its major garbage collections.
  */
-function printSelfTimes(events: TraceEvent[]): void {
+function printSelfTimes(events: TraceEvent[], frames: number): void {
   const main = events.find(
     (e) => e.ph === 'M' && e.name === 'thread_name' && e.args?.name === 'CrRendererMain',
   );
@@ -106,17 +111,23 @@ function printSelfTimes(events: TraceEvent[]): void {
   const stack: { end: number; name: string }[] = [];
   let busy = 0;
   for (const e of spans) {
-    const dur = e.dur ?? 0;
+    const cpu = e.tdur ?? e.dur ?? 0;
     while (stack.length && stack[stack.length - 1].end <= e.ts) stack.pop();
     const parent = stack[stack.length - 1];
-    if (parent) self.set(parent.name, (self.get(parent.name) ?? 0) - dur);
-    else busy += dur;
-    self.set(e.name, (self.get(e.name) ?? 0) + dur);
-    stack.push({ end: e.ts + dur, name: e.name });
+    if (parent) self.set(parent.name, (self.get(parent.name) ?? 0) - cpu);
+    else busy += cpu;
+    self.set(e.name, (self.get(e.name) ?? 0) + cpu);
+    stack.push({ end: e.ts + (e.dur ?? 0), name: e.name });
   }
-  console.log(`main thread busy ${(busy / 1000).toFixed(0)} ms; own time by kind of work:`);
+  console.log(
+    `main thread busy ${(busy / 1000).toFixed(0)} ms, ${(busy / 1000 / frames).toFixed(2)} ms a frame; own time by kind of work:`,
+  );
   for (const [k, v] of [...self].sort((a, b) => b[1] - a[1]).slice(0, 25))
     console.log(`  ${(v / 1000).toFixed(0)} ms  ${k}`);
+  const gcs = spans.filter((e) => e.name === 'MajorGC').map((e) => (e.dur ?? 0) / 1000);
+  console.log(
+    `major garbage collections: ${gcs.length}${gcs.length ? `, longest ${Math.max(...gcs).toFixed(0)} ms` : ''}`,
+  );
 }
 
 /**
@@ -281,7 +292,6 @@ async function main(): Promise<void> {
       },
     );
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
-    const memoryAfter = await memory();
     if (process.env.BENCH_TRACE) {
       const done = new Promise((r) => cdp.once('Tracing.tracingComplete', r));
       await cdp.send('Tracing.end');
@@ -292,8 +302,10 @@ async function main(): Promise<void> {
           `trace written to ${process.env.BENCH_TRACE} (open it in the DevTools performance panel)`,
         );
       }
-      printSelfTimes(traceEvents);
+      printSelfTimes(traceEvents, result.frames.length);
     }
+    // After the trace: its collections are the scroll's own.
+    const memoryAfter = await memory();
     if (process.env.BENCH_PROFILE) {
       const { profile } = (await cdp.send('Profiler.stop')) as unknown as {
         profile: {
