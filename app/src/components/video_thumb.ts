@@ -131,9 +131,9 @@ export class ThumbnailGate {
 }
 
 /**
- * The thumbnail at `src`; a new address starts again from the spinner. With a `gate` the image is
- * asked for when the gate lets it (the spinner stands still until then), and the gate's list hears
- * its load and error.
+ * The thumbnail at `src`, asked for at once; a new address starts again from the spinner. With a
+ * `gate` the image is asked for when the gate lets it (the spinner stands still until then), and the
+ * gate's list hears its load and error.
  */
 export function videoThumb(src: string, alt = '', gate?: ThumbnailGate): TemplateResult {
   // A gated thumbnail sits in a row of a list keyed by its record, so a row is never given another
