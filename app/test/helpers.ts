@@ -73,9 +73,10 @@ export function deferred<T = void>() {
   return { promise, resolve };
 }
 
-/** Waits until `check` holds, on animation frames (no clock of its own). */
+/** The next animation frame. */
 export const nextFrame = () => new Promise<void>((resolve) => requestAnimationFrame(() => resolve()));
 
+/** Waits until `check` holds, on animation frames (no clock of its own). */
 export async function until(check: () => unknown, what = 'condition', frames = 600): Promise<void> {
   for (let i = 0; i < frames; i++) {
     if (await check()) return;

@@ -1,10 +1,9 @@
 import { html, type TemplateResult } from 'lit';
-import { keyed } from 'lit/directives/keyed.js';
 import { ref } from 'lit/directives/ref.js';
 import './video_thumb.css';
 
 // A video thumbnail, 180 × 102: a small spinner in its place until it loads, an image icon when it fails. Feed rows
-// are built and reused many times a second while a list is flung, so this is plain markup styled by
+// are built and dropped many times a second while a list is flung, so this is plain markup styled by
 // one stylesheet: no element of its own, no shadow root. The image goes through the browser's HTTP
 // cache, so scrolling back shows it without fetching it again.
 function settle(e: Event, state: 'loaded' | 'failed'): void {
@@ -131,22 +130,12 @@ export class ThumbnailGate {
 }
 
 /**
- * The thumbnail at `src`, asked for at once; a new address starts again from the spinner. With a
- * `gate` the image is asked for when the gate lets it (the spinner stands still until then), and the
- * gate's list hears its load and error.
+ * The thumbnail at `src` in a row of `gate`'s list: the image is asked for when the gate lets it (the
+ * spinner stands still until then), and the list hears its load and error. The list keys its rows by
+ * record, so a thumbnail is never given another address.
  */
-export function videoThumb(src: string, alt = '', gate?: ThumbnailGate): TemplateResult {
-  // A gated thumbnail sits in a row of a list keyed by its record, so a row is never given another
-  // address: it needs no key of its own.
-  if (gate) {
-    return html`<div class="video-thumb"
-      ><img data-src=${src} alt=${alt} decoding="async" ${ref(gate.add)}
-    /></div>`;
-  }
-  return keyed(
-    src,
-    html`<div class="video-thumb loading"
-      ><img src=${src} alt=${alt} decoding="async" @load=${onLoad} @error=${onError}
-    /></div>`,
-  ) as unknown as TemplateResult;
+export function videoThumb(src: string, gate: ThumbnailGate, alt = ''): TemplateResult {
+  return html`<div class="video-thumb"
+    ><img data-src=${src} alt=${alt} decoding="async" ${ref(gate.add)}
+  /></div>`;
 }

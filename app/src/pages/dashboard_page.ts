@@ -232,7 +232,7 @@ export class DashboardPage extends LitElement {
     // Line breaks inside the tags, and texts set as properties: a row is built every few frames while
     // the list moves, and white space between tags or a text part would be more nodes each time.
     return html`<div class="feed-tile" role="button" tabindex="0" data-index=${index}
-      >${videoThumb(GB.assetUrl + '/video_karaoke/' + asText(video['thumb']), '', this._thumbs)}<div
+      >${videoThumb(GB.assetUrl + '/video_karaoke/' + asText(video['thumb']), this._thumbs)}<div
         class="feed-info"
         ><div class="feed-title" .textContent=${asText(video['title'])}></div
         ><div class="feed-meta"
