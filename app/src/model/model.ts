@@ -1,6 +1,7 @@
 import { type Context, GB } from '../config/global';
 import { networkStatus } from '../platform/network_status';
 import { tokenStore } from '../platform/token_store';
+import { parseKeepingNumbers } from './json_numbers';
 
 /** What `API.call` hands to the transport. */
 export interface RequestRecord {
@@ -64,7 +65,7 @@ export class Model {
         return undefined;
       }
       const bytes = new Uint8Array(await reply.arrayBuffer());
-      const value: unknown = JSON.parse(decode(bytes, reply.headers.get('content-type')));
+      const value: unknown = parseKeepingNumbers(decode(bytes, reply.headers.get('content-type')));
       if (value === null || typeof value !== 'object' || Array.isArray(value)) return undefined;
       return value;
     } catch (e) {
