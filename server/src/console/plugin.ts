@@ -42,7 +42,7 @@ export interface ConsoleContext {
   form: Form;
 }
 
-type Page = (request: FastifyRequest, reply: FastifyReply, ctx: ConsoleContext) => Promise<unknown>;
+export type Page = (request: FastifyRequest, reply: FastifyReply, ctx: ConsoleContext) => Promise<unknown>;
 
 /** How the page modules add their routes. */
 export interface ConsoleRoutes {
