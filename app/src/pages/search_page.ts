@@ -1,18 +1,10 @@
-import { html, LitElement } from 'lit';
+import { html } from 'lit';
 import { customElement } from 'lit/decorators.js';
+import { PageElement } from '../ui/page_element';
 
 /** Search in the catalogue (filled by its own work). */
 @customElement('search-page')
-export class SearchPage extends LitElement {
-  protected override createRenderRoot() {
-    return this;
-  }
-
-  override connectedCallback() {
-    super.connectedCallback();
-    this.classList.add('ion-page');
-  }
-
+export class SearchPage extends PageElement {
   protected override render() {
     return html`<ion-content></ion-content>`;
   }
