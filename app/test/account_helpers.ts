@@ -3,7 +3,7 @@
 import { Preferences } from '@capacitor/preferences';
 import { HttpResponse } from 'msw';
 import type { FlashMessageElement } from '../src/components/flash_message';
-import type { JsonRecord } from '../src/config/global';
+import type { JsonRecord } from '../src/config/build';
 import { GB } from '../src/config/global';
 import { OVERLAYS, presented, type SeenRequest, serve, settled, stack, startApp, until } from './helpers';
 

@@ -3,13 +3,14 @@ import { HttpResponse } from 'msw';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { userEvent } from 'vitest/browser';
 import type { FlashMessageElement } from '../src/components/flash_message';
-import { RED } from '../src/components/sign_in_flow';
 import type { SmsCodeDialog } from '../src/components/sms_code_dialog';
-import { GB, type JsonRecord } from '../src/config/global';
+import type { JsonRecord } from '../src/config/build';
+import { GB } from '../src/config/global';
 import { googleSignIn } from '../src/platform/google_sign_in';
 import { type PhoneVerification, phoneSignIn } from '../src/platform/phone_sign_in';
 import { pushToken } from '../src/platform/push_token';
 import { tokenStore } from '../src/platform/token_store';
+import { RED } from '../src/session/sign_in_flow';
 import {
   pressBack,
   resetApp,

@@ -1,6 +1,6 @@
 import { css, html, LitElement } from 'lit';
 import { customElement, state } from 'lit/decorators.js';
-import { BackKeyController } from './back_key';
+import { BackKeyController } from '../ui/back_key';
 
 // The account chooser of a development build without Firebase: a few demo accounts and a field for
 // any other e-mail. The development server then signs an ID token for the chosen address.

@@ -1,6 +1,6 @@
 import { css, html, LitElement } from 'lit';
 import { customElement, property, state } from 'lit/decorators.js';
-import { BackKeyController } from './back_key';
+import { BackKeyController } from '../ui/back_key';
 
 // The step that confirms a phone number: the user types the code of the SMS. The dialog stays open
 // after a wrong code so that the user can try again without another SMS; back or "បោះបង់" cancels.

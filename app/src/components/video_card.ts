@@ -1,5 +1,6 @@
 import { html, type TemplateResult } from 'lit';
-import { type Context, GB, type JsonRecord } from '../config/global';
+import type { Context, JsonRecord } from '../config/build';
+import { GB } from '../config/global';
 import { recordText } from '../model/record_text';
 import { WatchPage } from '../pages/watch_page';
 import './video_card.css';

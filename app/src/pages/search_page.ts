@@ -11,7 +11,7 @@ import { search } from 'ionicons/icons';
 import { html, nothing } from 'lit';
 import { customElement, state } from 'lit/decorators.js';
 import { cardListeners, videoCard, videoRecords } from '../components/video_card';
-import type { JsonRecord } from '../config/global';
+import type { JsonRecord } from '../config/build';
 import { searchVideos } from '../model/endpoints';
 import { PageElement } from '../ui/page_element';
 import './search_page.css';
