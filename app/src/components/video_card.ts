@@ -52,7 +52,7 @@ export function cardListeners(context: Context, videos: () => JsonRecord[]) {
 }
 
 /** A record list from a reply's `results`; anything else than a list of records gives none. */
-export function videoRecords(results: unknown): JsonRecord[] {
+export function recordList(results: unknown): JsonRecord[] {
   return Array.isArray(results)
     ? results.filter((v): v is JsonRecord => typeof v === 'object' && v !== null && !Array.isArray(v))
     : [];

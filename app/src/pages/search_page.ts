@@ -10,7 +10,7 @@ import { defineCustomElement as defineIcon } from 'ionicons/components/ion-icon.
 import { search } from 'ionicons/icons';
 import { html, nothing } from 'lit';
 import { customElement, state } from 'lit/decorators.js';
-import { cardListeners, videoCard, videoRecords } from '../components/video_card';
+import { cardListeners, recordList, videoCard } from '../components/video_card';
 import type { JsonRecord } from '../config/build';
 import { searchVideos } from '../model/endpoints';
 import { PageElement } from '../ui/page_element';
@@ -68,7 +68,7 @@ export class SearchPage extends PageElement {
     const reply = await searchVideos(this, this._searchCtrl);
     // No reply, a refusal, or a reply after the screen was closed: the earlier results stay.
     if (reply?.['status'] !== true || !this.isConnected) return;
-    this._videos = videoRecords(reply['results']);
+    this._videos = recordList(reply['results']);
   }
 
   private _bullet() {
