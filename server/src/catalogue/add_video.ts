@@ -1,7 +1,6 @@
-// Adding a video to the catalogue (the operator CLI; tests use it for their fixtures).
+// Adding a video to the catalogue (the operator CLI; the app's catalogue adds through it and clears its pages).
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/tables.js';
-import { catalogueChanged } from './cache.js';
 
 export interface NewVideo {
   title: string;
@@ -43,6 +42,5 @@ export async function addVideo(db: Kysely<Database>, v: NewVideo, now: number): 
     })
     .returning('video_id')
     .executeTakeFirstOrThrow();
-  catalogueChanged(db);
   return Number(row.video_id);
 }

@@ -4,10 +4,11 @@ import { addVideo, videoProblem } from '../catalogue/add_video.js';
 import type { Database } from '../db/tables.js';
 import { centsText } from '../ledger/money.js';
 import { listPending, markPaid, refusePayout } from '../payouts/payouts.js';
+import { parseId } from '../protocol/ids.js';
 import {
   DEFAULT_SETTINGS,
   isSettingKey,
-  loadSettings,
+  readSettings,
   SettingError,
   setSetting,
 } from '../settings/settings.js';
@@ -32,13 +33,14 @@ export interface AdminIo {
   out: (line: string) => void;
   err: (line: string) => void;
   now: () => number;
+  /**
+   * Run inside a server process (its console), the commands tell it what they changed, so its caches
+   * show the change at once; other server processes see it within their caches' lifetimes.
+   */
+  changed?: (what: 'settings' | 'catalogue') => void;
 }
 
 const USAGE = 2;
-
-function idArg(text: string | undefined): number | null {
-  return text && /^\d{1,15}$/.test(text) && Number(text) > 0 ? Number(text) : null;
-}
 
 /** Runs one command; resolves to the process exit code (0 done, 1 refused, 2 usage). */
 export async function runAdmin(db: Kysely<Database>, args: string[], io: AdminIo): Promise<number> {
@@ -69,7 +71,7 @@ export async function runAdmin(db: Kysely<Database>, args: string[], io: AdminIo
 
     case 'pay':
     case 'refuse': {
-      const id = idArg(rest[0]);
+      const id = parseId(rest[0]);
       if (id === null) return usage(`${command} needs a payout id`);
       const reason = rest.slice(1).join(' ');
       if (command === 'refuse' && !reason.trim())
@@ -86,7 +88,7 @@ export async function runAdmin(db: Kysely<Database>, args: string[], io: AdminIo
 
     case 'suspend':
     case 'unsuspend': {
-      const id = idArg(rest[0]);
+      const id = parseId(rest[0]);
       if (id === null) return usage(`${command} needs a customer id`);
       const reason = rest.slice(1).join(' ').trim();
       if (command === 'suspend' && !reason)
@@ -113,7 +115,7 @@ export async function runAdmin(db: Kysely<Database>, args: string[], io: AdminIo
     }
 
     case 'customer': {
-      const id = idArg(rest[0]);
+      const id = parseId(rest[0]);
       if (id === null) return usage('customer needs a customer id');
       const c = await db.selectFrom('customers').selectAll().where('customer_id', '=', id).executeTakeFirst();
       if (!c) {
@@ -142,12 +144,13 @@ export async function runAdmin(db: Kysely<Database>, args: string[], io: AdminIo
       const problem = videoProblem(v);
       if (problem) return usage(`add-video: ${problem}`);
       const id = await addVideo(db, v, io.now());
+      io.changed?.('catalogue');
       io.out(`Video ${id} added: ${v.title} (${v.sin_name}), ${v.duration} s.`);
       return 0;
     }
 
     case 'settings': {
-      const settings = await loadSettings(db);
+      const settings = await readSettings(db);
       const [only] = rest;
       if (only !== undefined && !isSettingKey(only)) return usage(`unknown setting "${only}"`);
       for (const [key, value] of Object.entries(settings)) {
@@ -172,6 +175,7 @@ export async function runAdmin(db: Kysely<Database>, args: string[], io: AdminIo
       }
       try {
         await setSetting(db, key, value);
+        io.changed?.('settings');
       } catch (err) {
         if (err instanceof SettingError) return usage(err.message);
         throw err;
