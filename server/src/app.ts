@@ -10,6 +10,7 @@ import { accounts } from './accounts/index.js';
 import { type Catalogue, createCatalogue } from './catalogue/catalogue.js';
 import { catalogueEndpoints } from './catalogue/videos.js';
 import { type Config, nowOf } from './config.js';
+import { consolePlugin } from './console/index.js';
 import { migrate, openDb } from './db/index.js';
 import type { Database } from './db/tables.js';
 import { earningEndpoints } from './earning/earning.js';
@@ -118,6 +119,11 @@ export async function buildApp(config: Config): Promise<FastifyInstance> {
   await app.register(identity, { services: identityServices });
   for (const feature of FEATURES) await app.register(feature);
   await app.register(pages);
+  await app.register(consolePlugin, {
+    db,
+    config,
+    changed: (what) => (what === 'catalogue' ? catalogue.pages.clear() : app.settings.forget()),
+  });
 
   app.get('/healthz', async (_request, reply) => {
     try {

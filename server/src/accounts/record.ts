@@ -2,8 +2,7 @@
 import type { FastifyInstance } from 'fastify';
 import { sql } from 'kysely';
 import { Type } from 'typebox';
-import type { Customer } from '../db/tables.js';
-import type { Db } from '../ledger/ledger.js';
+import type { Customer, Db } from '../db/tables.js';
 import { centsText, exchangeValue, toCents } from '../ledger/money.js';
 import { ok, refuse } from '../protocol/registry.js';
 import type { SettingsStore } from '../settings/settings.js';

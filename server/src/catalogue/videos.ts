@@ -39,7 +39,7 @@ interface PageQuery {
 }
 
 function sharedPage(db: Kysely<Database>, engine: Engine, q: PageQuery) {
-  let query = db.selectFrom('videos').select(VIDEO_COLUMNS);
+  let query = db.selectFrom('videos').select(VIDEO_COLUMNS).where('hidden_at', 'is', null);
   if (q.requestedOnly) query = query.where('is_requested', '=', 1);
   if (q.search) query = query.where(videoSearch(engine, q.search));
   query =
@@ -54,7 +54,8 @@ function favouritesPage(db: Kysely<Database>, engine: Engine, customerId: number
     .selectFrom('favorites')
     .innerJoin('videos', 'videos.video_id', 'favorites.video_id')
     .select(VIDEO_COLUMNS)
-    .where('favorites.customer_id', '=', customerId);
+    .where('favorites.customer_id', '=', customerId)
+    .where('videos.hidden_at', 'is', null);
   if (q.requestedOnly) query = query.where('is_requested', '=', 1);
   if (q.search) query = query.where(videoSearch(engine, q.search));
   return query

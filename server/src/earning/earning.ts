@@ -7,6 +7,7 @@ import { applyChange, moneyTransaction } from '../ledger/ledger.js';
 import { centsText, toCents } from '../ledger/money.js';
 import { IdParam, parseId } from '../protocol/ids.js';
 import { ok, refuse } from '../protocol/registry.js';
+import { countAwardRefusal } from './refusals.js';
 
 export const EARNING_MSG = {
   unknownVideo: 'រកមិនឃើញវីដេអូនេះទេ',
@@ -33,7 +34,7 @@ export async function earningEndpoints(app: FastifyInstance): Promise<void> {
     name: 'saveCoin',
     schema: Type.Object({ video_id: IdParam }),
     auth: 'customer',
-    async handler(params, { customerId, clock }) {
+    async handler(params, { customerId, clock, now, log }) {
       const videoId = parseId(params.video_id);
       const duration = videoId === null ? null : await catalogue.duration(videoId);
       if (duration === null || videoId === null) return refuse(EARNING_MSG.unknownVideo);
@@ -61,7 +62,9 @@ export async function earningEndpoints(app: FastifyInstance): Promise<void> {
         });
         return ok(EARNING_MSG.awarded(coins), accountRecord(customer, settings, now), { coin: coins });
       });
-      if (reply.status) catalogue.views.count(videoId); // once committed
+      if (reply.status)
+        catalogue.views.count(videoId); // once committed
+      else countAwardRefusal(db, customerId, now, log);
       return reply;
     },
   });

@@ -2,8 +2,8 @@
 import { randomInt } from 'node:crypto';
 import type { Kysely } from 'kysely';
 import { isUniqueViolation } from '../db/connection.js';
-import { inTransaction } from '../db/transaction.js';
 import type { Customer, Database } from '../db/tables.js';
+import { inTransaction } from '../db/transaction.js';
 
 /** Referral code alphabet: capitals and digits without the look-alikes 0/O, 1/I/L, 2/Z, 5/S, 8/B. */
 export const CODE_ALPHABET = 'ACDEFGHJKMNPQRTUVWXY34679';

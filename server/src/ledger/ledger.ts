@@ -3,12 +3,12 @@
 // One-time credits carry a unique ledger key; debits stay conditional updates.
 import { type Kysely, sql, type Transaction } from 'kysely';
 import { lockCustomer } from '../accounts/record.js';
-import type { Customer, Database } from '../db/tables.js';
+import type { Customer, Database, Db } from '../db/tables.js';
 import { inTransaction } from '../db/transaction.js';
 import { type Envelope, refuse } from '../protocol/registry.js';
 import { type Clock, phnomPenhDayStart } from './clock.js';
 
-export type Db = Kysely<Database> | Transaction<Database>;
+export type { Db };
 
 export type LedgerKind =
   'coin_award' | 'claim' | 'exchange' | 'withdrawal' | 'withdrawal_refund' | 'referral' | 'adjustment';

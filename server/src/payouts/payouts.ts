@@ -173,7 +173,7 @@ export async function listPending(db: Kysely<Database>): Promise<PendingPayout[]
 export type PayoutOutcome = { ok: true } | { ok: false; reason: string };
 
 /** Marks a pending payout as paid (once: a payout that is no longer pending is left alone). */
-export async function markPaid(db: Kysely<Database>, withId: number, now: number): Promise<PayoutOutcome> {
+export async function markPaid(db: Db, withId: number, now: number): Promise<PayoutOutcome> {
   const done = await db
     .updateTable('withdrawals')
     .set({ with_status: '1', updated_at: now })
@@ -187,7 +187,7 @@ export async function markPaid(db: Kysely<Database>, withId: number, now: number
 
 /** Refuses a pending payout with a reason shown to the customer, and refunds its amount through the ledger. */
 export async function refusePayout(
-  db: Kysely<Database>,
+  db: Db,
   withId: number,
   reason: string,
   now: number,
@@ -218,7 +218,7 @@ export async function refusePayout(
   return refunded ? { ok: true } : { ok: false, reason: await whyNotPending(db, withId) };
 }
 
-async function whyNotPending(db: Kysely<Database>, withId: number): Promise<string> {
+async function whyNotPending(db: Db, withId: number): Promise<string> {
   const row = await db
     .selectFrom('withdrawals')
     .select('with_status')
