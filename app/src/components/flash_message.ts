@@ -1,6 +1,6 @@
 import { css, html, LitElement } from 'lit';
 import { customElement, property } from 'lit/decorators.js';
-import type { Context } from '../config/global';
+import type { Context } from '../config/build';
 
 const ENTRANCE_MS = 500;
 const LIFE_MS = 10_000;
