@@ -1,6 +1,6 @@
 import { css, html, LitElement, nothing } from 'lit';
 import { customElement, property } from 'lit/decorators.js';
-import type { PlayerHandle, PlayerVideo, VideoPlayerService } from './video_player';
+import type { PlayerHandle, PlayerVideo, VideoPlayerService } from './video_player_types';
 
 // The player of a development build: it shows the video's thumbnail and "plays" it for the video's
 // duration, with a karaoke line that fills as the song goes on and the usual thin progress bar, and

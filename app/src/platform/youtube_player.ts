@@ -1,4 +1,4 @@
-import type { PlayerHandle, PlayerVideo, VideoPlayerService } from './video_player';
+import type { PlayerHandle, PlayerVideo, VideoPlayerService } from './video_player_types';
 
 // YouTube's IFrame Player API: its script is fetched the first time a player is made (never with the
 // first screen), then one YT.Player per watch screen. Captions are asked for in English, and the
