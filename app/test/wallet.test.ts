@@ -1,8 +1,9 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { userEvent } from 'vitest/browser';
-import { GB, type JsonRecord } from '../src/config/global';
+import type { JsonRecord } from '../src/config/build';
+import { GB } from '../src/config/global';
 import { parseKeepingNumbers } from '../src/model/json_numbers';
-import { recordText } from '../src/model/record_text';
+import { valueText } from '../src/model/record_text';
 import { WalletPage } from '../src/pages/wallet_page';
 import { expectAccessible } from './axe';
 import { deferred, json, presented, resetApp, type SeenRequest, stack, startWorker, until } from './helpers';
@@ -133,7 +134,7 @@ describe('values as the server wrote them', () => {
     ['true', 'true'],
   ])('a member written %s shows as %s', (written, text) => {
     const record = parseKeepingNumbers(`{"v":${written}}`) as JsonRecord;
-    expect(recordText(record, 'v')).toBe(text);
+    expect(valueText(record, 'v')).toBe(text);
   });
 
   it('shows the reply numbers by that rule on the screen', async () => {

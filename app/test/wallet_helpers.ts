@@ -1,6 +1,7 @@
 // Opening the wallet's screens on a signed-in app, and reading what they show.
 import { Preferences } from '@capacitor/preferences';
-import { GB, type JsonRecord } from '../src/config/global';
+import type { JsonRecord } from '../src/config/build';
+import { GB } from '../src/config/global';
 import {
   json,
   OVERLAYS,

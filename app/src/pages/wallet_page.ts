@@ -18,7 +18,8 @@ import { customElement, state } from 'lit/decorators.js';
 import { Button } from '../components/button';
 import { FlashMessage } from '../components/flash_message';
 import { LoadingHelper } from '../components/loading_helper';
-import { GB, type JsonRecord } from '../config/global';
+import type { JsonRecord } from '../config/build';
+import { GB } from '../config/global';
 import {
   cashChange,
   getSetting,
@@ -27,7 +28,7 @@ import {
   updatePayoutAccount,
 } from '../model/endpoints';
 import { numberText } from '../model/json_numbers';
-import { parseDecimal, recordText } from '../model/record_text';
+import { parseDecimal, valueText } from '../model/record_text';
 import { PageElement } from '../ui/page_element';
 import { WithdrawalPage } from './withdrawal_page';
 import './wallet_page.css';
@@ -63,7 +64,7 @@ function isRecord(v: unknown): v is JsonRecord {
 /** A text of the account record that may be absent or null: the empty text then. */
 function textOf(record: JsonRecord, key: string): string {
   const v = record[key];
-  return typeof v === 'string' ? v : recordText(record, key);
+  return typeof v === 'string' ? v : valueText(record, key);
 }
 
 let pageCount = 0;
@@ -113,10 +114,10 @@ export class WalletPage extends PageElement {
     );
     if (!reply) return;
     if (reply['status'] === true) {
-      FlashMessage.customMessage(GB.primaryColor, this, recordText(reply, 'msg'));
+      FlashMessage.customMessage(GB.primaryColor, this, valueText(reply, 'msg'));
       if (this.isConnected) await this._getWallet();
     } else {
-      FlashMessage.customMessage(RED, this, recordText(reply, 'msg'));
+      FlashMessage.customMessage(RED, this, valueText(reply, 'msg'));
     }
   }
 
@@ -144,10 +145,10 @@ export class WalletPage extends PageElement {
     const reply = await requestWithdrawal(this, amount);
     if (!reply) return;
     if (reply['status'] === true) {
-      FlashMessage.customMessage(GB.primaryColor, this, recordText(reply, 'msg'));
+      FlashMessage.customMessage(GB.primaryColor, this, valueText(reply, 'msg'));
       if (this.isConnected) await this._getWallet();
     } else {
-      FlashMessage.customMessage(RED, this, recordText(reply, 'msg'));
+      FlashMessage.customMessage(RED, this, valueText(reply, 'msg'));
     }
   }
 
@@ -213,7 +214,7 @@ export class WalletPage extends PageElement {
       await this._requestWithdrwal(amount);
     } else if (reply) {
       // The user must know why no payout was asked for; the server says what was wrong.
-      FlashMessage.customMessage(RED, this, recordText(reply, 'msg'));
+      FlashMessage.customMessage(RED, this, valueText(reply, 'msg'));
     }
   }
 
@@ -227,10 +228,10 @@ export class WalletPage extends PageElement {
           <div class="card-label">កាក់មាសសរុប</div>
           <div class="card-amount">
             <img src="assets/img/coin.png" alt="" height="40" />
-            <span class="coin-total">${recordText(account, 'cust_total_coin', '0')}</span>
+            <span class="coin-total">${valueText(account, 'cust_total_coin', '0')}</span>
           </div>
-          <div class="exchange-balance">= $ ${recordText(account, 'exchange_balance', '0.0')} USD</div>
-          <div class="rate-line">${`អត្រា\u200bប្តូរ\u200bប្រាក់: ${recordText(setting, 'exchange')} កាក់មាស = ${recordText(setting, 'exchange_rate')}USD`}</div>
+          <div class="exchange-balance">= $ ${valueText(account, 'exchange_balance', '0.0')} USD</div>
+          <div class="rate-line">${`អត្រា\u200bប្តូរ\u200bប្រាក់: ${valueText(setting, 'exchange')} កាក់មាស = ${valueText(setting, 'exchange_rate')}USD`}</div>
         </div>
       </div>
       <div class="wallet-action">
@@ -243,7 +244,7 @@ export class WalletPage extends PageElement {
         <div class="card-label">សាច់ប្រាក់សរុប</div>
         <div class="card-amount">
           <img src="assets/img/money.png" alt="" height="40" />
-          <span class="cash-total">${recordText(GB.account, 'cust_total_amount', '0')}</span>
+          <span class="cash-total">${valueText(GB.account, 'cust_total_amount', '0')}</span>
         </div>
       </div>
       <h2 class="bank-heading">ធនាគារ ABA តែប៉ុណ្ណោះ</h2>
@@ -262,7 +263,7 @@ export class WalletPage extends PageElement {
       class="cash-tile product-colour ${locked ? 'locked' : 'unlocked'}"
       @click=${() => this._onWithdrawalHandle(locked, amount)}
     >
-      <span class="tile-amount">$ ${recordText(options, String(index))}</span>
+      <span class="tile-amount">$ ${valueText(options, String(index))}</span>
       ${locked ? html`<ion-icon class="tile-lock" .icon=${lockClosed} aria-hidden="true"></ion-icon>` : nothing}
     </button>`;
   }
