@@ -3,7 +3,9 @@ import fc from 'fast-check';
 import { Type } from 'typebox';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ok } from '../src/protocol/registry.js';
+import { hasControl } from '../src/protocol/text.js';
 import { engines, makeTestApp, type TestApp } from './helpers.js';
+import { addVideos, customer } from './money_fixtures.js';
 
 const ENDPOINTS = [
   'getSetting',
@@ -114,6 +116,34 @@ describe.each(engines)('malformed requests on %s', (engine) => {
     expect(res.body.status).toBe(false);
     expect(JSON.stringify(res.body)).not.toContain('secret detail');
     expect(logs.join('')).toContain('secret detail');
+  });
+
+  it('searches any text, NUL and other controls included, without an error', async () => {
+    const me = await customer(t);
+    await addVideos(t, 3, (i) => ({ title: ['ស្រមោលចន្ទ', 'Moon river', 'a"b*c'][i] }));
+    const before = logs.join('').split('endpoint failed').length;
+    const unit = fc.oneof(
+      fc.constantFrom('\u0000', '\u0001', '\u001b', '\u007f', '\u0085', '\u009b', '\u200b'),
+      fc.constantFrom('ស', 'ន្ទ', 'o', 'O', '"', '*', '%', '_', '\\', ' ', 'NEAR', 'AND'),
+      fc.string({ minLength: 1, maxLength: 1 }),
+    );
+    await fc.assert(
+      fc.asyncProperty(
+        fc.string({ unit, maxLength: 8 }),
+        fc.constantFrom(0, 1, 2),
+        async (search, page_type) => {
+          const res = await t.call(
+            'getVideo',
+            { page_type, offset: 0, customer_id: String(me.customerId), search },
+            me.token,
+          );
+          expect(res.body.status, JSON.stringify(search)).toBe(true);
+          if (hasControl(search)) expect(res.body.results).toEqual([]);
+        },
+      ),
+      { numRuns: 300 },
+    );
+    expect(logs.join('').split('endpoint failed').length).toBe(before);
   });
 
   it('keeps tokens out of the logs', async () => {

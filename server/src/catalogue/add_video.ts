@@ -2,6 +2,7 @@
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/tables.js';
 import type { Db } from '../ledger/ledger.js';
+import { hasControl } from '../protocol/text.js';
 
 export interface NewVideo {
   title: string;
@@ -16,6 +17,8 @@ export interface NewVideo {
 export function videoProblem(v: NewVideo): string | null {
   if (!v.title?.trim() || v.title.length > 200) return 'title must be 1 to 200 characters';
   if (!v.sin_name?.trim() || v.sin_name.length > 200) return 'singer must be 1 to 200 characters';
+  if (hasControl(v.title) || hasControl(v.sin_name))
+    return 'title and singer may not hold control characters';
   if (!/^[A-Za-z0-9_-]{11}$/.test(v.source ?? '')) return 'source must be an 11-character YouTube id';
   // A duration of 0 would let awards follow each other with no wait at all.
   if (!Number.isInteger(v.duration) || v.duration < 1 || v.duration > 36_000) {
