@@ -146,6 +146,34 @@ describe.each(engines)('malformed requests on %s', (engine) => {
     expect(logs.join('').split('endpoint failed').length).toBe(before);
   });
 
+  it('lets no forged sign-in for an e-mail or phone lock its owner out', async () => {
+    const jwtish = fc.oneof(
+      fc.string(),
+      fc
+        .tuple(fc.base64String(), fc.base64String(), fc.base64String())
+        .map(([h, p, sig]) => `${h}.${p}.${sig}`.replace(/=/g, '')),
+      fc.constant('eyJhbGciOiJub25lIn0.eyJlbWFpbCI6Im93bmVyQGV4YW1wbGUuY29tIn0.'),
+    );
+    await fc.assert(
+      fc.asyncProperty(jwtish, fc.boolean(), fc.nat(255), async (id_token, byPhone, host) => {
+        const params = byPhone
+          ? { cust_phone: '12555666', cust_name: 'x', id_token }
+          : { cust_email: 'fuzz-owner@example.com', id_token };
+        const res = await t.app.inject({
+          method: 'POST',
+          url: '/api-v2/checkAccount',
+          remoteAddress: `10.1.2.${host}`,
+          payload: `data=${encodeURIComponent(JSON.stringify(params))}`,
+          headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        });
+        expect(JSON.parse(res.body).status).toBe(false);
+      }),
+      { numRuns: 150 },
+    );
+    await t.signIn({ email: 'fuzz-owner@example.com' });
+    await t.signIn({ phone: '12555666', name: 'ម្ចាស់' });
+  });
+
   it('keeps tokens out of the logs', async () => {
     const { token } = await t.signIn({ email: 'logged@example.com' });
     await t.call('getSetting', { customer_id: '1' }, token);

@@ -26,8 +26,6 @@ export async function checkAccountEndpoint(
     }),
     auth: 'public',
     handler: async (params, ctx) => {
-      if (!services.byAddress.hit(`ip:${ctx.ip}`, ctx.now)) return refuse(SIGN_IN_MSG.tooMany);
-
       let who: { email: string } | { phone: string };
       let name: string | null = null;
       if (typeof params.cust_email === 'string' && params.cust_phone === undefined) {
@@ -43,9 +41,12 @@ export async function checkAccountEndpoint(
       } else {
         return refuse(SIGN_IN_MSG.missingIdentity);
       }
-      const key = 'email' in who ? `email:${who.email}` : `phone:${who.phone}`;
-      if (!services.byIdentity.hit(key, ctx.now)) return refuse(SIGN_IN_MSG.tooMany);
-
+      // Only what proves something is counted, so nobody can use up another's allowance by naming them:
+      // failed proofs against the address they come from, and signed-in identities against the identity.
+      // The address's attempt is counted before the proof is checked (so parallel attempts cannot run
+      // past the limit) and given back once the proof holds.
+      const address = `ip:${ctx.ip}`;
+      if (!services.byAddress.hit(address, ctx.now)) return refuse(SIGN_IN_MSG.tooMany);
       const identity = params.id_token ? await services.verifier.verify(params.id_token) : null;
       if (!identity) return refuse(SIGN_IN_MSG.badIdToken);
       if ('email' in who) {
@@ -55,6 +56,9 @@ export async function checkAccountEndpoint(
       } else if (identity.phone !== who.phone) {
         return refuse(SIGN_IN_MSG.phoneMismatch);
       }
+      services.byAddress.undo(address, ctx.now);
+      const key = 'email' in who ? `email:${who.email}` : `phone:${who.phone}`;
+      if (!services.byIdentity.hit(key, ctx.now)) return refuse(SIGN_IN_MSG.tooMany);
 
       const customer = await findOrCreateCustomer(db, who, name, ctx.now);
       if (!customer) return refuse(SIGN_IN_MSG.busy);
