@@ -146,6 +146,67 @@ describe.each(engines)('malformed requests on %s', (engine) => {
     expect(logs.join('').split('endpoint failed').length).toBe(before);
   });
 
+  it('refuses a control character in every stored text, stores nothing, and accepts Khmer', async () => {
+    const me = await customer(t);
+    const as = String(me.customerId);
+    const clear = () =>
+      t.db
+        .updateTable('customers')
+        .set({ cust_name: null, cust_phone: null, cust_email: null, cust_account_number: null })
+        .where('customer_id', '=', me.customerId)
+        .execute();
+    const state = async () => ({
+      customers: await t.db.selectFrom('customers').selectAll().orderBy('customer_id').execute(),
+      requests: await t.db.selectFrom('song_requests').selectAll().execute(),
+    });
+    const FIELDS: [string, (text: string) => Record<string, unknown>, string | undefined][] = [
+      ['checkAccount', (v) => ({ cust_phone: '12777888', cust_name: v, id_token: 'x' }), undefined],
+      ['checkAccount', (v) => ({ cust_phone: v, cust_name: 'x', id_token: 'x' }), undefined],
+      ['checkAccount', (v) => ({ cust_email: v, id_token: 'x' }), undefined],
+      ['checkAccount', (v) => ({ cust_email: 'z@example.com', token: v, id_token: 'x' }), undefined],
+      ['updateAccount', (v) => ({ cust_name: v }), as],
+      ['updateAccount', (v) => ({ cust_account_number: v }), as],
+      ['updateAccount', (v) => ({ cust_phone: v }), as],
+      ['updateAccount', (v) => ({ cust_name: 'x', cust_email: v }), as],
+      ['requestVideo', (v) => ({ title: v }), as],
+      ['saveReferral', (v) => ({ cust_code: v }), as],
+    ];
+    const control = fc.oneof(
+      fc.integer({ min: 0, max: 0x1f }),
+      fc.constant(0x7f),
+      fc.integer({ min: 0x80, max: 0x9f }),
+    );
+    const around = fc.string({
+      unit: fc.constantFrom('ស', 'ុ', 'ខ', '\u200b', 'a', '1', '@', '.', ' '),
+      maxLength: 6,
+    });
+    await clear();
+    const before = await state();
+    await fc.assert(
+      fc.asyncProperty(fc.nat(FIELDS.length - 1), around, control, around, async (i, head, code, tail) => {
+        const [endpoint, params, customerId] = FIELDS[i];
+        const text = `${head}${String.fromCharCode(code)}${tail}`;
+        const res = await t.call(
+          endpoint,
+          { ...(customerId ? { customer_id: customerId } : {}), ...params(text) },
+          me.token,
+        );
+        expect(res.statusCode).toBe(200);
+        expect(res.body.status, `${endpoint} ${JSON.stringify(text)}`).toBe(false);
+        expect(res.body.msg).toMatch(/[\u1780-\u17ff]/);
+      }),
+      { numRuns: 300 },
+    );
+    expect(await state()).toEqual(before);
+    const khmer = 'សុខ\u200bដារា';
+    expect((await t.call('updateAccount', { customer_id: as, cust_name: khmer }, me.token)).body.status).toBe(
+      true,
+    );
+    expect((await t.call('requestVideo', { customer_id: as, title: khmer }, me.token)).body.status).toBe(
+      true,
+    );
+  });
+
   it('lets no forged sign-in for an e-mail or phone lock its owner out', async () => {
     const jwtish = fc.oneof(
       fc.string(),

@@ -237,6 +237,64 @@ describe.each(engines)('sign-in on %s', (engine) => {
     expect(Number(after.n)).toBe(Number(before.n));
   });
 
+  // Each would sign in with a valid proof; the control character alone is what is refused.
+  const phone =
+    (typed: string, cust_name: string, proven: string, token = 'push') =>
+    async () => ({
+      cust_phone: typed,
+      token,
+      cust_name,
+      id_token: await devToken({ phone_number: proven }),
+    });
+  it.each([
+    ['a name with a newline', phone('12300001', 'Dara\nABA 000000000', '+85512300001'), 'controlInName'],
+    ['a name with a CR', phone('12300001', 'Dara\r', '+85512300001'), 'controlInName'],
+    ['a name with an ESC', phone('12300001', 'Dara\u001b[8m', '+85512300001'), 'controlInName'],
+    ['a name with a BEL', phone('12300001', 'Dara\u0007', '+85512300001'), 'controlInName'],
+    ['a name with a NUL', phone('12300001', 'Da\u0000ra', '+85512300001'), 'controlInName'],
+    ['a name with a DEL', phone('12300001', 'Dara\u007f', '+85512300001'), 'controlInName'],
+    ['a name with a C1 control', phone('12300001', 'Dara\u009b2J', '+85512300001'), 'controlInName'],
+    ['a phone with a tab', phone('123\t00001', 'Dara', '+85512300001'), 'controlInPhone'],
+    [
+      'a push token with an ESC',
+      phone('12300001', 'Dara', '+85512300001', 'p\u001b]0;x\u0007'),
+      'controlInDeviceToken',
+    ],
+    [
+      'an e-mail with an ESC',
+      async () => ({
+        cust_email: 'd\u001b[8m@example.com',
+        id_token: await devToken({ email: 'd\u001b[8m@example.com' }),
+      }),
+      'controlInEmail',
+    ],
+  ] as const)('refuses %s with its own message and stores nothing', async (_case, params, msg) => {
+    const count = async () =>
+      Number(
+        (
+          await t.db
+            .selectFrom('customers')
+            .select((eb) => eb.fn.countAll<number>().as('n'))
+            .executeTakeFirstOrThrow()
+        ).n,
+      );
+    const before = await count();
+    const res = await t.call('checkAccount', await params());
+    expect(res.body).toMatchObject({ status: false, msg: SIGN_IN_MSG[msg] });
+    expect(await count()).toBe(before);
+  });
+
+  it('keeps Khmer and zero-width spaces in a name', async () => {
+    const name = 'សុខ\u200bដារា';
+    const { customerId } = await t.signIn({ phone: '12300002', name });
+    const c = await t.db
+      .selectFrom('customers')
+      .select('cust_name')
+      .where('customer_id', '=', customerId)
+      .executeTakeFirstOrThrow();
+    expect(c.cust_name).toBe(name);
+  });
+
   describe('Firebase ID tokens', () => {
     const now = () => t.config.now!();
     const sec = () => Math.floor(now() / 1000);
@@ -248,6 +306,14 @@ describe.each(engines)('sign-in on %s', (engine) => {
       expect((await google(await firebaseToken(now()))).body.status).toBe(true);
       expect((await google(await firebaseToken(now()))).body.status).toBe(true);
       expect(jwksHits - hits).toBeLessThanOrEqual(1);
+    });
+
+    it('stores the Google name without control characters', async () => {
+      const id_token = await firebaseToken(now(), {
+        claims: { email: 'named@example.com', name: 'Dara\u001b[8m\u200bសុខ\n' },
+      });
+      const res = await google(id_token, 'named@example.com');
+      expect(res.body.results.cust_name).toBe('Dara[8m\u200bសុខ');
     });
 
     it('accepts a phone token whose number matches', async () => {

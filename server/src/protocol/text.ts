@@ -5,10 +5,15 @@
 // biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are what it finds
 const CONTROL = /[\u0000-\u001f\u007f-\u009f]/;
 // biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are what it finds
+const CONTROLS = /[\u0000-\u001f\u007f-\u009f]/g;
+// biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are what it finds
 const CONTROL_OR_BACKSLASH = /[\u0000-\u001f\u007f-\u009f\\]/g;
 
 /** True when the text holds a control character (Khmer, zero-width spaces and other letters are fine). */
 export const hasControl = (text: string): boolean => CONTROL.test(text);
+
+/** The text without its control characters (for a text a trusted issuer sends, not the customer). */
+export const withoutControls = (text: string): string => text.replace(CONTROLS, '');
 
 const NAMED: Record<string, string> = { '\n': '\\n', '\r': '\\r', '\t': '\\t', '\\': '\\\\' };
 
