@@ -2,7 +2,7 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vite
 import { CountdownController, countdownText } from '../src/components/countdown';
 import { GB } from '../src/config/global';
 import { RewardPage } from '../src/pages/reward_page';
-import { houseAdControls } from '../src/platform/ad_network';
+import { houseAdControls } from '../src/platform/house_ads';
 import { expectAccessible } from './axe';
 import { deferred, OVERLAYS, presented, resetApp, settled, stack, startWorker, until } from './helpers';
 import { flashes, ok, openScreen, type Replies, refused, sent } from './watch_helpers';

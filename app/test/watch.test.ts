@@ -1,8 +1,9 @@
 import { Preferences } from '@capacitor/preferences';
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { GB, type JsonRecord } from '../src/config/global';
+import type { JsonRecord } from '../src/config/build';
+import { GB } from '../src/config/global';
 import { WatchPage } from '../src/pages/watch_page';
-import { houseAdControls } from '../src/platform/ad_network';
+import { houseAdControls } from '../src/platform/house_ads';
 import { videoPlayer } from '../src/platform/video_player';
 import { expectAccessible } from './axe';
 import {

@@ -1,7 +1,8 @@
 // Helpers for the watch and reward screens: a screen opened on top of the landing page with scripted
 // replies, and a scripted player standing in for the video host.
 import { HttpResponse } from 'msw';
-import { GB, type JsonRecord } from '../src/config/global';
+import type { JsonRecord } from '../src/config/build';
+import { GB } from '../src/config/global';
 import { type PlayerHandle, type PlayerVideo, videoPlayer } from '../src/platform/video_player';
 import { type SeenRequest, serve, settled, stack, startApp, until } from './helpers';
 

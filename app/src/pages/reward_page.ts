@@ -7,14 +7,15 @@ import { defineCustomElement as defineTitle } from '@ionic/core/components/ion-t
 import { defineCustomElement as defineToolbar } from '@ionic/core/components/ion-toolbar.js';
 import { html, nothing } from 'lit';
 import { customElement, state } from 'lit/decorators.js';
-import { NativeAdSlot } from '../components/ads';
+import { NativeAdSlot } from '../ads/ads';
 import { Button } from '../components/button';
 import { CountdownController } from '../components/countdown';
 import { FlashMessage } from '../components/flash_message';
+import type { JsonRecord } from '../config/build';
 import { GB } from '../config/global';
 import { getSettingAnonymously, getWallet, saveClaim } from '../model/endpoints';
+import { recordText } from '../model/record_text';
 import { PageElement } from '../ui/page_element';
-import { isRecord, recordText } from '../ui/record_text';
 import './reward_page.css';
 
 for (const define of [
@@ -32,6 +33,10 @@ for (const define of [
 const RED = '#F44336';
 const END_TEXT = 'សូមមេត្តារង់ចាំបន្តិចទៀតអាចចុចយកបានហើយ';
 const CLAIM = 'យកប្រាក់រង្វាន់';
+
+function isRecord(v: unknown): v is JsonRecord {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
 
 /** Minutes as the account record gives them (a number or a text holding a whole number); null otherwise. */
 function wholeMinutes(value: unknown): number | null {

@@ -7,15 +7,16 @@ import { heart, heartOutline, pause, play } from 'ionicons/icons';
 import { html, nothing } from 'lit';
 import { customElement, state } from 'lit/decorators.js';
 import { repeat } from 'lit/directives/repeat.js';
-import { InterstitialAd, loadBannerAd, NativeAdSlot } from '../components/ads';
+import { InterstitialAd, loadBannerAd, NativeAdSlot } from '../ads/ads';
 import { showAlertDialog } from '../components/alert_dialog';
 import { FlashMessage } from '../components/flash_message';
 import { ThumbnailGate, videoThumb } from '../components/video_thumb';
-import { GB, type JsonRecord } from '../config/global';
+import type { JsonRecord } from '../config/build';
+import { GB } from '../config/global';
 import { getWatchVideos, saveCoin, saveFavorite } from '../model/endpoints';
+import { recordText } from '../model/record_text';
 import { type PlayerHandle, type PlayerVideo, videoPlayer } from '../platform/video_player';
 import { PageElement } from '../ui/page_element';
-import { isRecord, recordText } from '../ui/record_text';
 import { RewardPage } from './reward_page';
 import { WalletPage } from './wallet_page';
 import './watch_page.css';
@@ -28,6 +29,15 @@ for (const define of [defineContent, defineFooter, defineHeader, defineToolbar, 
 const COIN_COLORS: [string, string] = ['#F9A825', '#E65100'];
 const CASH_COLORS: [string, string] = ['#43A047', '#1B5E20'];
 const REWARD_COLORS: [string, string] = ['#EC407A', '#AD1457'];
+
+function isRecord(v: unknown): v is JsonRecord {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+/** A record's value as text, or 0 when the record has none. */
+function valueOrZero(record: JsonRecord, key: string): string {
+  return record[key] === undefined || record[key] === null ? '0' : recordText(record, key);
+}
 
 /** What the player needs of a video record. */
 function playerVideo(video: JsonRecord): PlayerVideo {
@@ -282,8 +292,8 @@ export class WatchPage extends PageElement {
   }
 
   protected override render() {
-    const coins = recordText(GB.account, 'cust_total_coin', '0');
-    const cash = '$' + recordText(GB.account, 'cust_total_amount', '0');
+    const coins = valueOrZero(GB.account, 'cust_total_coin');
+    const cash = '$' + valueOrZero(GB.account, 'cust_total_amount');
     return html`<ion-header class="ion-no-border">
         <ion-toolbar>
           <div class="watch-bar">
