@@ -395,6 +395,18 @@ describe('ads on the watch screen', () => {
     );
   });
 
+  it('an interstitial that has not loaded yet is not shown after "Claim"', async () => {
+    houseAdControls.delayMs = 60_000;
+    await watch(record(), { saveCoin: () => ok({ cust_total_coin: 1 }, { coin: 5 }) }, { showAd: true });
+    players[0].end();
+    await until(() => alerts().length === 1, 'the success dialog');
+    await fullyShown(alerts()[0]);
+    alerts()[0].querySelector<HTMLElement>('.custom-button')!.click();
+    await until(() => alerts().length === 0, 'the dialog to close');
+    await new Promise((r) => setTimeout(r, 200));
+    expect(document.querySelector('.house-interstitial')).toBeNull();
+  });
+
   it('a native ad error hides the slot for this screen', async () => {
     houseAdControls.fail.native = true;
     const { page } = await watch(record(), {}, { showAd: true });
