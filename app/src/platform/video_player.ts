@@ -1,83 +1,33 @@
-// The video player: one video at a time in a host element, played from its start, with an ended
-// notification once per end of playback. This local player "plays" a video for its duration over its
-// thumbnail, with a progress bar, so the watch screen works without the video host.
+import { Capacitor } from '@capacitor/core';
+import { buildConfig } from '../config/build';
+import { localPlayer } from './local_player';
 import { type Replaceable, replaceable } from './replaceable';
+import type { VideoPlayerService } from './video_player_types';
+import { youtubePlayer } from './youtube_player';
 
-export interface PlayerVideo {
-  source: string;
-  durationSeconds: number;
-  thumbnailUrl: string;
+// The embedded video player of the watch screen. On the phone and in a production build it is
+// YouTube's IFrame Player API; a development build plays the video with a stand-in of our own, which
+// needs no network and lets a video be watched to its end on any machine.
+
+export type { PlayerHandle, PlayerVideo, VideoPlayerService } from './video_player_types';
+
+export type PlayerKind = 'youtube' | 'local';
+
+/** YouTube on the phone and in a production build, our own player in a development build; the build setting decides first. */
+export function playerKind(
+  setting: string | undefined,
+  { native, production }: { native: boolean; production: boolean },
+): PlayerKind {
+  if (setting === 'youtube' || setting === 'local') return setting;
+  if (setting) console.warn(`VITE_VIDEO_PLAYER must be "youtube" or "local", not "${setting}"; ignored`);
+  return native || production ? 'youtube' : 'local';
 }
 
-export interface PlayerHandle {
-  load(video: PlayerVideo): void;
-  play(): void;
-  pause(): void;
-  dispose(): void;
-}
+const kind = playerKind(buildConfig.videoPlayer, {
+  native: Capacitor.isNativePlatform(),
+  production: import.meta.env.PROD,
+});
 
-export interface VideoPlayerService {
-  create(host: HTMLElement, video: PlayerVideo, onEnded: () => void): PlayerHandle;
-}
-
-const TICK_MS = 100;
-
-function createLocal(host: HTMLElement, first: PlayerVideo, onEnded: () => void): PlayerHandle {
-  const box = document.createElement('div');
-  box.className = 'local-player';
-  box.style.cssText = 'position:absolute;inset:0;background:#000;overflow:hidden;';
-  const img = document.createElement('img');
-  img.alt = '';
-  img.style.cssText = 'width:100%;height:100%;object-fit:cover;';
-  const bar = document.createElement('div');
-  bar.className = 'local-player-progress';
-  bar.style.cssText = 'position:absolute;left:0;bottom:0;height:3px;width:0;background:#f44336;';
-  box.append(img, bar);
-  host.append(box);
-
-  let video = first;
-  let played = 0;
-  let timer: ReturnType<typeof setInterval> | undefined;
-
-  const stop = () => {
-    clearInterval(timer);
-    timer = undefined;
-  };
-  const tick = () => {
-    played += TICK_MS;
-    const total = Math.max(0, video.durationSeconds) * 1000;
-    bar.style.width = `${total ? Math.min(100, (played / total) * 100) : 100}%`;
-    if (played >= total) {
-      stop();
-      onEnded();
-    }
-  };
-  const play = () => {
-    if (timer !== undefined) return;
-    // Pressing play after the end starts the video again.
-    if (played >= video.durationSeconds * 1000) played = 0;
-    timer = setInterval(tick, TICK_MS);
-  };
-  const load = (v: PlayerVideo) => {
-    stop();
-    video = v;
-    played = 0;
-    img.src = v.thumbnailUrl;
-    bar.style.width = '0';
-    play();
-  };
-  load(first);
-  return {
-    load,
-    play,
-    pause: stop,
-    dispose() {
-      stop();
-      box.remove();
-    },
-  };
-}
-
-export const localPlayer: VideoPlayerService = { create: createLocal };
-
-export const videoPlayer: Replaceable<VideoPlayerService> = replaceable<VideoPlayerService>(localPlayer);
+export const videoPlayer: Replaceable<VideoPlayerService> = replaceable<VideoPlayerService>(
+  kind === 'youtube' ? youtubePlayer : localPlayer,
+);
