@@ -1,7 +1,9 @@
 import { PassThrough } from 'node:stream';
 import fc from 'fast-check';
+import type { FastifyInstance } from 'fastify';
 import { Type } from 'typebox';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { buildApp } from '../src/app.js';
 import { ok } from '../src/protocol/registry.js';
 import { hasControl } from '../src/protocol/text.js';
 import { engines, makeTestApp, type TestApp } from './helpers.js';
@@ -242,5 +244,65 @@ describe.each(engines)('malformed requests on %s', (engine) => {
     const all = logs.join('');
     expect(all.length).toBeGreaterThan(0);
     expect(all).not.toContain(token);
+  });
+});
+
+// Two server processes on one PostgreSQL schema: whatever the order of uses and sign-outs, a token
+// signed out in either is refused by both from then on.
+describe.runIf(engines.includes('postgres'))('sign-outs across two processes', () => {
+  let t: TestApp;
+  let other: FastifyInstance;
+  beforeAll(async () => {
+    t = await makeTestApp('postgres');
+    other = await buildApp({ ...t.config });
+  });
+  afterAll(async () => {
+    await other.close();
+    await t.close();
+  });
+
+  const send = (app: FastifyInstance, endpoint: string, params: object, token: string) =>
+    app.inject({
+      method: 'POST',
+      url: `/api-v2/${endpoint}`,
+      payload: `data=${encodeURIComponent(JSON.stringify(params))}`,
+      headers: { 'content-type': 'application/x-www-form-urlencoded', authorization: `Bearer ${token}` },
+    });
+
+  it('never accepts a signed-out token in either', async () => {
+    let run = 0;
+    const op = fc.record({ signOut: fc.boolean(), app: fc.constantFrom(0, 1), who: fc.nat(2) });
+    await fc.assert(
+      fc.asyncProperty(fc.array(op, { minLength: 1, maxLength: 14 }), async (ops) => {
+        run++;
+        const apps = [t.app, other];
+        const people = [];
+        for (let i = 0; i < 3; i++) people.push(await t.signIn({ email: `x${run}.${i}@example.com` }));
+        const out = new Set<number>();
+        for (const { signOut, app, who } of ops) {
+          const { customerId, token } = people[who];
+          if (signOut) {
+            await send(apps[app], 'signOut', {}, token);
+            out.add(who);
+            continue;
+          }
+          const res = await send(apps[app], 'getWallet', { customer_id: String(customerId) }, token);
+          expect(res.statusCode).toBe(out.has(who) ? 401 : 200);
+        }
+      }),
+      {
+        numRuns: 40,
+        // The attack that got through: remembered by one process, signed out in the other.
+        examples: [
+          [
+            [
+              { signOut: false, app: 1, who: 0 },
+              { signOut: true, app: 0, who: 0 },
+              { signOut: false, app: 1, who: 0 },
+            ],
+          ],
+        ],
+      },
+    );
   });
 });

@@ -38,9 +38,30 @@ declare module 'pg' {
     query<R = Record<string, unknown>>(text: string, values?: unknown[]): Promise<QueryResult<R>>;
     on(event: 'error', listener: (err: Error) => void): this;
   }
+  export interface ClientConfig {
+    connectionString?: string;
+    application_name?: string;
+    keepAlive?: boolean;
+  }
+  export interface Notification {
+    processId: number;
+    channel: string;
+    payload?: string;
+  }
+  /** One connection of its own (the token revocations' LISTEN). */
+  export class Client {
+    constructor(config?: ClientConfig);
+    readonly processID: number | null;
+    connect(): Promise<void>;
+    end(): Promise<void>;
+    query<R = Record<string, unknown>>(text: string, values?: unknown[]): Promise<QueryResult<R>>;
+    on(event: 'error', listener: (err: Error) => void): this;
+    on(event: 'end', listener: () => void): this;
+    on(event: 'notification', listener: (message: Notification) => void): this;
+  }
   export const types: {
     setTypeParser(oid: number, parser: (value: string) => unknown): void;
   };
-  const pg: { Pool: typeof Pool; types: typeof types };
+  const pg: { Pool: typeof Pool; Client: typeof Client; types: typeof types };
   export default pg;
 }
