@@ -91,7 +91,7 @@ describe('the payout history', () => {
     );
     expect(rows()[2].querySelector('.withdrawal-desc ion-icon')!.getAttribute('aria-hidden')).toBe('true');
     // The statuses are the server's own colours; the explanation is dark on a light panel.
-    await auditWhenStill(history(), { exclude: ['.withdrawal-status'] });
+    await auditWhenStill(history());
   });
 
   it('shows the values as the server wrote them', async () => {

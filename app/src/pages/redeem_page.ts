@@ -109,7 +109,6 @@ export class RedeemPage extends PageElement {
               class=${classMap({ 'code-field': true, 'ion-invalid': !this._formKey.code, 'ion-touched': !this._formKey.code })}
               fill="outline"
               aria-label="លេខកូដណែនាំ"
-              autocapitalize="off"
               autocomplete="off"
               error-text=""
               .value=${this._codeCtrl}
