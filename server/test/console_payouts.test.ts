@@ -65,6 +65,7 @@ describe.each(engines)('console payouts on %s', (engine) => {
     for (const [url, fields] of [
       [`/admin/payouts/${id}/pay`, {}],
       [`/admin/payouts/${id}/refuse`, { reason: 'no' }],
+      [`/admin/customers/${me.customerId}/suspend`, { reason: 'no' }],
     ] as const) {
       const res = await viewer.post(url, fields);
       expect(res.statusCode, url).toBe(403);
