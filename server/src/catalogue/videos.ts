@@ -48,30 +48,55 @@ export async function findVideo(db: Db, videoId: number) {
   return db.selectFrom('videos').select(COLUMNS).where('video_id', '=', videoId).executeTakeFirst();
 }
 
-// A video's duration never changes once it is in the catalogue, so awards look it up here; an entry is
-// trusted for a minute (a reseed may remove videos). Unknown ids are not remembered: a video added a
-// moment ago is found at once.
-const DURATION_FRESH_MS = 60_000;
-const durations = new WeakMap<Kysely<Database>, Map<number, { seconds: number; readAt: number }>>();
+// What an award needs of a video (its duration, and its own coins when the operator set them) is looked
+// up here; an entry is trusted for a minute (a reseed may remove videos, another process may edit one;
+// an edit made in this process is seen at once). Unknown ids are not remembered: a video added a moment
+// ago is found at once.
+const TERMS_FRESH_MS = 60_000;
+interface AwardTerms {
+  seconds: number;
+  /** Coins for watching it; null: the coins_per_video setting. */
+  coins: number | null;
+}
+const terms = new WeakMap<Kysely<Database>, Map<number, AwardTerms & { readAt: number }>>();
 
-/** The video's duration in seconds, or null when there is no such video. */
-export async function videoDuration(db: Kysely<Database>, videoId: number): Promise<number | null> {
-  let known = durations.get(db);
+/** The video's duration in seconds and own coins, or null when there is no such video. */
+export async function videoAwardTerms(db: Kysely<Database>, videoId: number): Promise<AwardTerms | null> {
+  let known = terms.get(db);
   if (!known) {
     known = new Map();
-    durations.set(db, known);
+    terms.set(db, known);
   }
   const realNow = Date.now();
   const hit = known.get(videoId);
-  if (hit && realNow - hit.readAt < DURATION_FRESH_MS) return hit.seconds;
-  const video = await findVideo(db, videoId);
+  if (hit && realNow - hit.readAt < TERMS_FRESH_MS) return hit;
+  const video = await db
+    .selectFrom('videos')
+    .select(['duration', 'coins'])
+    .where('video_id', '=', videoId)
+    .executeTakeFirst();
   if (!video) {
     known.delete(videoId);
     return null;
   }
   if (known.size >= 100_000) known.clear();
-  known.set(videoId, { seconds: Number(video.duration), readAt: realNow });
-  return Number(video.duration);
+  const entry = {
+    seconds: Number(video.duration),
+    coins: video.coins === null ? null : Number(video.coins),
+    readAt: realNow,
+  };
+  known.set(videoId, entry);
+  return entry;
+}
+
+/** The video's duration in seconds, or null when there is no such video. */
+export async function videoDuration(db: Kysely<Database>, videoId: number): Promise<number | null> {
+  return (await videoAwardTerms(db, videoId))?.seconds ?? null;
+}
+
+/** Forgets what awards remembered of a video (an operator edited it here). */
+export function forgetVideoTerms(db: Kysely<Database>, videoId: number): void {
+  terms.get(db)?.delete(videoId);
 }
 
 interface PageQuery {

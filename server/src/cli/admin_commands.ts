@@ -31,7 +31,8 @@ export const ADMIN_HELP = `Tavimo operator commands: npm run -w server admin -- 
   suspend <customer id> <reason…>  suspend an account (it earns and withdraws nothing); the reason is shown
   unsuspend <customer id>          lift a suspension
   customer <customer id>           show an account's balances and state
-  add-video --title <t> --singer <s> --source <youtube id> --duration <seconds> [--thumb <file>] [--requested]
+  add-video --title <t> --singer <s> --source <youtube id> --duration <seconds> [--thumb <file>]
+            [--coins <n>] [--requested]
                                    add a video to the catalogue
   settings [key]                   show every setting, or one
   set <key> <value>                change a setting (texts as they are, numbers and lists as JSON)
@@ -155,6 +156,7 @@ export async function runAdmin(db: Kysely<Database>, args: string[], io: AdminIo
         duration: Number(flags.values.duration),
         thumb: flags.values.thumb,
         is_requested: flags.values.requested === 'true',
+        coins: flags.values.coins === undefined ? null : Number(flags.values.coins),
       };
       const problem = videoProblem(v);
       if (problem) return usage(`add-video: ${problem}`);
@@ -255,7 +257,7 @@ export async function runAdmin(db: Kysely<Database>, args: string[], io: AdminIo
   }
 }
 
-const FLAGS = new Set(['title', 'singer', 'source', 'duration', 'thumb']);
+const FLAGS = new Set(['title', 'singer', 'source', 'duration', 'thumb', 'coins']);
 
 function parseFlags(args: string[]): { values: Record<string, string> } | { error: string } {
   const values: Record<string, string> = {};

@@ -2,7 +2,7 @@
 import { sql } from 'kysely';
 import { Type } from 'typebox';
 import { accountRecord, CustomerIdParam, claimMinutesLeft, findCustomer } from '../accounts/record.js';
-import { idOf, VideoIdParam, videoDuration } from '../catalogue/videos.js';
+import { idOf, VideoIdParam, videoAwardTerms } from '../catalogue/videos.js';
 import { countView } from '../catalogue/views.js';
 import { phnomPenhDay, phnomPenhDayStart } from '../ledger/clock.js';
 import { moneyTransaction, Refusal } from '../ledger/ledger.js';
@@ -37,12 +37,14 @@ define({
     const customerId = ctx.customerId!;
     const now = ctx.now;
     const videoId = idOf(params.video_id);
-    const duration = videoId === null ? null : await videoDuration(ctx.db, videoId);
-    if (duration === null || videoId === null) return refuse(EARNING_MSG.unknownVideo);
+    const video = videoId === null ? null : await videoAwardTerms(ctx.db, videoId);
+    if (video === null || videoId === null) return refuse(EARNING_MSG.unknownVideo);
+    const duration = video.seconds;
     const key = awardKey(customerId, videoId, now);
 
     const settings = await loadSettings(ctx.db);
-    const coins = Math.trunc(Number(settings.coins_per_video));
+    // A video's own coins, when the operator set them, stand over the setting.
+    const coins = video.coins ?? Math.trunc(Number(settings.coins_per_video));
     const cap = Math.trunc(Number(settings.daily_coin_cap));
     const gapMs = duration * 1000;
 

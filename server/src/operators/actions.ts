@@ -12,6 +12,7 @@ import {
   videoProblem,
 } from '../catalogue/add_video.js';
 import { catalogueChanged } from '../catalogue/cache.js';
+import { forgetVideoTerms } from '../catalogue/videos.js';
 import type { Database } from '../db/tables.js';
 import { inTransaction } from '../db/transaction.js';
 import { centsText } from '../ledger/money.js';
@@ -162,6 +163,7 @@ export async function editVideoAs(
   });
   if (!done) return fail(`no video ${videoId}`);
   catalogueChanged(db);
+  forgetVideoTerms(db, videoId);
   return { ok: true };
 }
 
