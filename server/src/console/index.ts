@@ -7,11 +7,12 @@ import { customerPages } from './customers.js';
 import { overviewPages } from './overview.js';
 import { payoutPages } from './payouts.js';
 import { type ConsoleOptions, registerConsole } from './plugin.js';
+import { settingsPages } from './settings.js';
 
 export const consolePlugin: FastifyPluginAsync<ConsoleOptions> = async (scope, opts) => {
   // Only the catalogue's forms are multipart (a thumbnail upload); the limits hold before any field is used.
   await scope.register(fastifyMultipart, {
     limits: { fileSize: MAX_THUMB_BYTES, files: 1, fields: 20, fieldSize: 4096, parts: 22, headerPairs: 200 },
   });
-  registerConsole(scope, opts, [overviewPages, payoutPages, customerPages, cataloguePages]);
+  registerConsole(scope, opts, [overviewPages, payoutPages, customerPages, cataloguePages, settingsPages]);
 };
