@@ -2,6 +2,7 @@
 import fastifyMultipart from '@fastify/multipart';
 import type { FastifyPluginAsync } from 'fastify';
 import { MAX_THUMB_BYTES } from '../catalogue/thumbnails.js';
+import { auditPages } from './audit.js';
 import { cataloguePages } from './catalogue.js';
 import { customerPages } from './customers.js';
 import { overviewPages } from './overview.js';
@@ -14,5 +15,12 @@ export const consolePlugin: FastifyPluginAsync<ConsoleOptions> = async (scope, o
   await scope.register(fastifyMultipart, {
     limits: { fileSize: MAX_THUMB_BYTES, files: 1, fields: 20, fieldSize: 4096, parts: 22, headerPairs: 200 },
   });
-  registerConsole(scope, opts, [overviewPages, payoutPages, customerPages, cataloguePages, settingsPages]);
+  registerConsole(scope, opts, [
+    overviewPages,
+    payoutPages,
+    customerPages,
+    cataloguePages,
+    settingsPages,
+    auditPages,
+  ]);
 };
