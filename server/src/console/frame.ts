@@ -105,6 +105,7 @@ export function sendConsolePage(
 <meta name="referrer" content="no-referrer">
 <meta name="robots" content="noindex">
 <title>${title} · Tavimo console</title>
+<link rel="icon" href="data:,">
 <link rel="stylesheet" href="/admin/console.css">
 </head>
 <body>
