@@ -9,7 +9,7 @@ export const CSS = `
 *{box-sizing:border-box}
 body{margin:0;background:#1d1d39;color:#ececf4;font:15px/1.6 "KantumruyPro","Noto Sans Khmer","Khmer OS",system-ui,sans-serif}
 header{background:#26264a;padding:8px 12px;display:flex;flex-wrap:wrap;gap:6px 14px;align-items:center}
-header a{color:#ececf4;text-decoration:none;padding:4px 2px}
+header a{color:#ececf4;text-decoration:none;padding:4px 2px;white-space:nowrap}
 header a[aria-current=page]{color:#ffb74d;border-bottom:2px solid #ffb74d}
 header .who{margin-left:auto;color:#9e9ebe;font-size:.85rem;display:flex;gap:8px;align-items:center}
 main{max-width:1100px;margin:0 auto;padding:14px 12px 40px}
@@ -28,6 +28,7 @@ td.num,th.num{text-align:right;white-space:nowrap}
 .flag{display:inline-block;background:#5a2330;color:#ffcdd2;border-radius:6px;padding:0 6px;margin:2px 2px 0 0;font-size:.8rem}
 form.inline{display:inline}
 form.row{display:flex;flex-wrap:wrap;gap:6px;align-items:flex-end;margin:6px 0}
+form.row label{min-width:0;max-width:100%}
 label{display:block;font-size:.85rem;color:#c8c8dc}
 input,select,textarea,button{font:inherit;color:inherit}
 input,select,textarea{background:#14142c;border:1px solid #4a4a78;border-radius:6px;padding:6px 8px;max-width:100%}

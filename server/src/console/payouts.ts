@@ -2,7 +2,7 @@
 // refusing, and the history of paid and refused payouts.
 import { type Kysely, sql } from 'kysely';
 import type { Database } from '../db/tables.js';
-import { centsText, feeCents } from '../ledger/money.js';
+import { centsText, feeCents, toCents } from '../ledger/money.js';
 import { payPayout, refusePayoutAs } from '../operators/actions.js';
 import { type Html, html } from '../pages/layout.js';
 import { listPending } from '../payouts/payouts.js';
@@ -50,10 +50,10 @@ export async function recentEarnings(db: Kysely<Database>, ids: number[], now: n
 
 export function signalsCell(s: Signals | undefined): Html {
   const labels = s ? signalLabels(s) : [];
-  if (labels.length === 0) return html`<span class="muted">គ្មាន (none)</span>`;
-  return html`${labels.map(
+  if (labels.length === 0) return html`<span class="muted">សញ្ញាក្លែងបន្លំ (fraud signals): គ្មាន (none)</span>`;
+  return html`<span class="muted">សញ្ញាក្លែងបន្លំ (fraud signals):</span> ${labels.map(
     (l) =>
-      html`<span class="flag">⚠ ${l.text}${l.ids.length ? html`: ${l.ids.map((id, i) => html`${i ? ', ' : ''}<a href="/admin/customers/${id}">#${id}</a>`)}` : ''}</span> `,
+      html`<span class="flag"><span aria-hidden="true">⚠ </span>${l.text}${l.ids.length ? html`: ${l.ids.map((id, i) => html`${i ? ', ' : ''}<a href="/admin/customers/${id}">#${id}</a>`)}` : ''}</span> `,
   )}`;
 }
 
@@ -70,7 +70,7 @@ async function queuePage(ctx: ConsoleContext) {
   const manager = ctx.session.role === 'manager';
   const cards = pending.map((p) => {
     const e = earnings.get(p.customer_id)!;
-    const amountCents = Math.round(Number(p.amount) * 100);
+    const amountCents = toCents(p.amount) ?? 0;
     const fee = feeCents(amountCents, p.fee_percent);
     return html`<section class="card" id="payout-${p.with_id}" aria-label="payout ${p.with_id}">
 <p><b>#${p.with_id}</b> · ${p.created_at} · ${customerLink(p.customer_id, p.cust_name)}</p>
