@@ -120,7 +120,7 @@ const listPage: Page = async (request, reply, ctx) => {
 <label>បង្ហាញ (show)<br><select name="show"><option value="all">ទាំងអស់ (all)</option><option value="hidden"${show === 'hidden' ? html` selected` : ''}>បានលាក់ (hidden)</option></select></label>
 <button type="submit">ស្វែងរក (Search)</button></form>
 ${table(
-  html`<tr><th></th><th>#</th><th>title · singer</th><th class="num">s</th><th class="num">coins</th><th class="num">views</th><th>state</th><th></th></tr>`,
+  html`<tr><th>thumbnail</th><th>#</th><th>title · singer</th><th class="num">s</th><th class="num">coins</th><th class="num">views</th><th>state</th><th>action</th></tr>`,
   rows.map((v) => {
     const id = Number(v.video_id);
     const hidden = v.hidden_at !== null;

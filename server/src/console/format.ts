@@ -59,4 +59,4 @@ export function dayStart(value: unknown): number | null {
 export const table = (head: Html, rows: Html[], empty = 'គ្មានទិន្នន័យ (nothing here)') =>
   rows.length === 0
     ? html`<p class="muted">${empty}</p>`
-    : html`<div class="scroll"><table><thead>${head}</thead><tbody>${rows}</tbody></table></div>`;
+    : html`<div class="scroll" tabindex="0"><table><thead>${head}</thead><tbody>${rows}</tbody></table></div>`;

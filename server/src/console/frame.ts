@@ -12,12 +12,12 @@ header{background:#26264a;padding:8px 12px;display:flex;flex-wrap:wrap;gap:6px 1
 header a{color:#ececf4;text-decoration:none;padding:4px 2px;white-space:nowrap}
 header a[aria-current=page]{color:#ffb74d;border-bottom:2px solid #ffb74d}
 header .who{margin-left:auto;color:#9e9ebe;font-size:.85rem;display:flex;gap:8px;align-items:center}
-main{max-width:1100px;margin:0 auto;padding:14px 12px 40px}
+main{max-width:1100px;margin:0 auto;padding:14px 12px 40px;overflow-wrap:anywhere}
 h1{font-size:1.3rem;margin:.2em 0 .6em;color:#fff}
 h2{font-size:1.05rem;margin:1.2em 0 .4em;color:#ffb74d}
 a{color:#90caf9}
 .scroll{overflow-x:auto;-webkit-overflow-scrolling:touch}
-table{width:100%;border-collapse:collapse;font-size:.9rem}
+table{width:100%;border-collapse:collapse;font-size:.9rem;overflow-wrap:normal}
 th,td{text-align:left;padding:6px;border-bottom:1px solid #34345a;vertical-align:top}
 th{color:#ffb74d;font-weight:600;white-space:nowrap}
 td.num,th.num{text-align:right;white-space:nowrap}
@@ -33,7 +33,7 @@ label{display:block;font-size:.85rem;color:#c8c8dc}
 input,select,textarea,button{font:inherit;color:inherit}
 input,select,textarea{background:#14142c;border:1px solid #4a4a78;border-radius:6px;padding:6px 8px;max-width:100%}
 input[type=checkbox]{width:auto}
-button{background:#3949ab;border:0;border-radius:6px;padding:7px 12px;cursor:pointer;min-height:36px}
+button{background:#3949ab;color:#fff;border:0;border-radius:6px;padding:7px 12px;cursor:pointer;min-height:36px}
 button.danger{background:#b23a48}button.quiet{background:#3a3a60}
 .notice{border-left:4px solid #66bb6a;padding:6px 10px;background:#203a2a;margin:8px 0}
 .error{border-left:4px solid #ef5350;padding:6px 10px;background:#3a2026;margin:8px 0}
