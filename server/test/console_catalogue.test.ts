@@ -97,10 +97,13 @@ describe.each(engines)('console catalogue on %s', (engine) => {
   });
 
   it('refuses bad fields, a missing CSRF token and a viewer', async () => {
-    for (const bad of [{ source: 'short' }, { duration: '0' }, { title: ' ' }, { coins: '-3' }] as Record<
-      string,
-      string
-    >[]) {
+    for (const bad of [
+      { source: 'short' },
+      { duration: '0' },
+      { title: ' ' },
+      { title: 'a\u0007b' },
+      { coins: '-3' },
+    ] as Record<string, string>[]) {
       expect((await add(fields(bad))).statusCode, JSON.stringify(bad)).toBe(400);
     }
     expect((await add(fields({ _csrf: 'forged' }))).statusCode).toBe(403);
