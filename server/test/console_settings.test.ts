@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { listAudit } from '../src/audit/audit.js';
-import { DEFAULT_SETTINGS, loadSettings } from '../src/settings/settings.js';
+import { DEFAULT_SETTINGS } from '../src/settings/settings.js';
 import { type ConsoleClient, operatorClient } from './console_helpers.js';
 import { engines, makeTestApp, type TestApp } from './helpers.js';
 
@@ -45,7 +45,7 @@ describe.each(engines)('console settings on %s', (engine) => {
   ] as const)(
     'changes %s; the next getSetting shows it and the audit log keeps the old value',
     async (key, form, value) => {
-      const before = (await loadSettings(t.db))[key];
+      const before = (await t.app.settings.load())[key];
       const res = await manager.post(`/admin/settings/${key}`, form);
       expect(res.statusCode).toBe(303);
       expect((await getSetting())[key]).toEqual(value);
@@ -67,7 +67,7 @@ describe.each(engines)('console settings on %s', (engine) => {
     ['max_open_song_requests', '5', 5],
   ] as const)('changes the rule %s', async (key, typed, value) => {
     expect((await manager.post(`/admin/settings/${key}`, { value: typed })).statusCode).toBe(303);
-    expect((await loadSettings(t.db))[key]).toEqual(value);
+    expect((await t.app.settings.load())[key]).toEqual(value);
   });
 
   it.each([
@@ -82,11 +82,11 @@ describe.each(engines)('console settings on %s', (engine) => {
     ['claim_interval_minutes', { value: '0' }],
   ] as const)('refuses %s = %j, changing nothing', async (key, form) => {
     const before = await getSetting();
-    const stored = (await loadSettings(t.db))[key];
+    const stored = (await t.app.settings.load())[key];
     const res = await manager.post(`/admin/settings/${key}`, form);
     expect(res.statusCode).toBe(400);
     expect(res.body).toContain('nothing was changed');
-    expect((await loadSettings(t.db))[key]).toEqual(stored);
+    expect((await t.app.settings.load())[key]).toEqual(stored);
     expect(await getSetting()).toEqual(before);
   });
 

@@ -7,7 +7,6 @@ import { engineOf } from '../config.js';
 import { videoSearch } from '../db/search.js';
 import { addVideoAs, editVideoAs, hideVideoAs, linkSongRequestAs } from '../operators/actions.js';
 import { type Html, html } from '../pages/layout.js';
-import { loadSettings } from '../settings/settings.js';
 import { openSongRequests } from '../song_requests/answers.js';
 import { idParam, table, when } from './format.js';
 import { csrfField, sendConsolePage } from './frame.js';
@@ -158,7 +157,7 @@ async function takeVideoForm(request: FastifyRequest, ctx: ConsoleContext, keepT
 }
 
 const newVideoPage: Page = async (_request, reply, ctx) => {
-  const settings = await loadSettings(ctx.db);
+  const settings = await ctx.settings.load();
   const empty = { source: '', title: '', sin_name: '', duration: '', coins: '', is_requested: false };
   return sendConsolePage(
     reply,
@@ -174,7 +173,7 @@ const newVideoPage: Page = async (_request, reply, ctx) => {
 const createVideo: Page = async (request, reply, ctx) => {
   const taken = await takeVideoForm(request, ctx, null);
   if ('refused' in taken) return refuseCsrfPage(request, reply);
-  const coinsNow = (await loadSettings(ctx.db)).coins_per_video;
+  const coinsNow = (await ctx.settings.load()).coins_per_video;
   if ('problem' in taken) {
     return sendConsolePage(
       reply,
@@ -189,7 +188,7 @@ const createVideo: Page = async (request, reply, ctx) => {
     );
   }
   const { coinsText: _, ...video } = taken.video;
-  const added = await addVideoAs(ctx.db, ctx.actor, video, ctx.now).catch(async (err) => {
+  const added = await addVideoAs(ctx.db, ctx.actor, video, ctx.now, ctx.changed).catch(async (err) => {
     if (taken.stored) await dropThumbnail(ctx.config.mediaDir, taken.stored);
     throw err;
   });
@@ -227,7 +226,7 @@ const editPage =
         },
       );
     }
-    const settings = await loadSettings(ctx.db);
+    const settings = await ctx.settings.load();
     const values = fields
       ? formValues(fields)
       : {
@@ -269,6 +268,7 @@ const updateVideo: Page = async (request, reply, ctx) => {
     id,
     { ...video, thumb: video.thumb, is_requested: !!video.is_requested, coins: video.coins ?? null },
     ctx.now,
+    ctx.changed,
   );
   if (!saved.ok) {
     if (taken.stored) await dropThumbnail(ctx.config.mediaDir, taken.stored);
@@ -284,7 +284,7 @@ const hiding =
     const done =
       id === null
         ? { ok: false as const, reason: 'no such video' }
-        : await hideVideoAs(ctx.db, ctx.actor, id, hidden, ctx.now);
+        : await hideVideoAs(ctx.db, ctx.actor, id, hidden, ctx.now, ctx.changed);
     if (!done.ok) return editPage()(request, reply, ctx);
     return reply.redirect(`/admin/videos/${id}?done=${hidden ? 'video-hidden' : 'video-shown'}`, 303);
   };
@@ -334,7 +334,7 @@ const linkRequest: Page = async (request, reply, ctx) => {
   const outcome =
     requestId === null || videoId === null
       ? { ok: false as const, reason: 'give the number of the video that answers the request' }
-      : await linkSongRequestAs(ctx.db, ctx.actor, requestId, videoId, ctx.now);
+      : await linkSongRequestAs(ctx.db, ctx.actor, requestId, videoId, ctx.now, ctx.changed);
   if (!outcome.ok) {
     return sendConsolePage(
       reply,

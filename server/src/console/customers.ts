@@ -6,7 +6,6 @@ import type { Database } from '../db/tables.js';
 import { exchangeValue } from '../ledger/money.js';
 import { suspendCustomer } from '../operators/actions.js';
 import { html } from '../pages/layout.js';
-import { loadSettings } from '../settings/settings.js';
 import { idParam, ledgerReason, money, statusCell, table, when } from './format.js';
 import { csrfField, sendConsolePage } from './frame.js';
 import { noticeOf } from './notices.js';
@@ -98,7 +97,7 @@ const customerPage: Page = async (request, reply, ctx) => {
   }
   const db = ctx.db;
   const [settings, ledger, payouts, invited, inviter, signals] = await Promise.all([
-    loadSettings(db),
+    ctx.settings.load(),
     db
       .selectFrom('ledger')
       .selectAll()

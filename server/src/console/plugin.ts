@@ -7,8 +7,10 @@ import { recordAudit } from '../audit/audit.js';
 import { type Config, nowOf } from '../config.js';
 import type { Database } from '../db/tables.js';
 import { type RateLimiter, rateLimiter } from '../identity/rate_limit.js';
+import type { Changed } from '../operators/actions.js';
 import { checkOperatorPassword, type Role } from '../operators/operators.js';
 import { html } from '../pages/layout.js';
+import type { SettingsStore } from '../settings/settings.js';
 import { CSS, CSS_ETAG, securityHeaders, sendConsolePage } from './frame.js';
 import {
   cookie,
@@ -26,6 +28,8 @@ import {
 export interface ConsoleOptions {
   db: Kysely<Database>;
   config: Config;
+  /** Clears the app's caches after an action changed the catalogue or the settings. */
+  changed?: Changed;
   /** Sign-in attempts allowed in each 10-minute window, per remote address and per operator name. */
   signInPerAddress?: number;
   signInPerOperator?: number;
@@ -36,6 +40,10 @@ export type Form = Record<string, string>;
 export interface ConsoleContext {
   db: Kysely<Database>;
   config: Config;
+  /** The app's settings, as the endpoints read them. */
+  settings: SettingsStore;
+  /** Tells the app what an action changed, so its caches show it at once. */
+  changed?: Changed;
   session: Session;
   actor: Actor;
   now: number;
@@ -226,6 +234,8 @@ export function registerConsole(
       return {
         db,
         config,
+        settings: scope.settings,
+        changed: opts.changed,
         session,
         actor: { operatorId: session.operatorId, name: session.username },
         now: nowOf(config),

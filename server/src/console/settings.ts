@@ -2,13 +2,7 @@
 // same function as the CLI's `set`; the value replaced goes into the audit log.
 import { changeSettingAs } from '../operators/actions.js';
 import { type Html, html } from '../pages/layout.js';
-import {
-  DEFAULT_SETTINGS,
-  isSettingKey,
-  loadSettings,
-  type SettingKey,
-  type Settings,
-} from '../settings/settings.js';
+import { DEFAULT_SETTINGS, isSettingKey, type SettingKey, type Settings } from '../settings/settings.js';
 import { csrfField, sendConsolePage } from './frame.js';
 import { noticeOf } from './notices.js';
 import type { ConsoleContext, ConsoleRoutes, Form, Page } from './plugin.js';
@@ -82,7 +76,7 @@ function input(key: SettingKey, value: unknown): Html {
 }
 
 async function settingsBody(ctx: ConsoleContext): Promise<Html> {
-  const s = await loadSettings(ctx.db);
+  const s = await ctx.settings.load();
   const manager = ctx.session.role === 'manager';
   return html`<p class="muted">ការផ្លាស់ប្តូរនីមួយៗត្រូវបានកត់ត្រានៅក្នុង <a href="/admin/audit?action=setting.change">កំណត់ហេតុ (audit log)</a> ជាមួយតម្លៃមុន។</p>
 ${ORDER.map(
@@ -107,7 +101,14 @@ const settingsPage: Page = async (request, reply, ctx) =>
 const saveSetting: Page = async (request, reply, ctx) => {
   const key = (request.params as { key: string }).key;
   if (!isSettingKey(key)) return reply.callNotFound();
-  const outcome = await changeSettingAs(ctx.db, ctx.actor, key, settingFromForm(key, ctx.form), ctx.now);
+  const outcome = await changeSettingAs(
+    ctx.db,
+    ctx.actor,
+    key,
+    settingFromForm(key, ctx.form),
+    ctx.now,
+    ctx.changed,
+  );
   if (!outcome.ok) {
     return sendConsolePage(reply, ctx.session, 'ការកំណត់ (Settings)', await settingsBody(ctx), {
       section: '/admin/settings',
