@@ -20,6 +20,7 @@ import {
   MIN_PASSWORD,
   OperatorError,
   ROLES,
+  setOperatorPassword,
 } from '../operators/operators.js';
 import { listPending } from '../payouts/payouts.js';
 import { parseId } from '../protocol/ids.js';
@@ -42,6 +43,8 @@ export const ADMIN_HELP = `Tavimo operator commands: npm run -w server admin -- 
                                    add a console operator (/admin); the password is asked for, or read
                                    from standard input (one line); viewer by default
   operators                        list the console operators
+  operator-password <name>         give an operator a new password (asked for, or read from stdin); their
+                                   sessions are ended
   disable-operator <name>          stop an operator signing in, and end their sessions
   --help                           this text
 
@@ -232,6 +235,35 @@ export async function runAdmin(db: Kysely<Database>, args: string[], io: AdminIo
       const all = await listOperators(db);
       if (all.length === 0) io.out('No operators yet: admin create-operator <name> --role manager');
       for (const o of all) io.out(`${o.username}  ${o.role}${o.disabled ? '  (disabled)' : ''}`);
+      return 0;
+    }
+
+    case 'operator-password': {
+      const [name] = rest;
+      if (!name) return usage('operator-password needs a name');
+      if (!io.readSecret) {
+        io.err('operator-password needs a password typed at a prompt or given on standard input.');
+        return USAGE;
+      }
+      const password = await io.readSecret(
+        `New password for ${name} (at least ${MIN_PASSWORD} characters): `,
+      );
+      try {
+        if (!(await setOperatorPassword(db, name, password, io.now()))) {
+          io.err(`Nothing changed: no active operator ${name}.`);
+          return 1;
+        }
+      } catch (err) {
+        if (err instanceof OperatorError) return usage(`operator-password: ${err.message}`);
+        throw err;
+      }
+      await recordAudit(
+        db,
+        actor,
+        { action: 'operator.password', target: `operator:${name.trim().toLowerCase()}` },
+        io.now(),
+      );
+      io.out(`Operator ${name} has a new password; their sessions are ended.`);
       return 0;
     }
 
