@@ -13,6 +13,7 @@ import type { ConsoleContext, ConsoleRoutes, Page } from './plugin.js';
 import { SIGNAL_DAYS, type Signals, signalLabels, signalsOf } from './signals.js';
 
 const DAY_MS = 86_400_000;
+const QUEUE_PAGE = 100;
 
 /** What each customer earned in the last SIGNAL_DAYS days, by kind. */
 export async function recentEarnings(db: Kysely<Database>, ids: number[], now: number) {
@@ -61,7 +62,9 @@ const customerLink = (id: number, name: string | null) =>
   html`<a href="/admin/customers/${id}">#${id}</a> ${name ?? ''}`;
 
 async function queuePage(ctx: ConsoleContext) {
-  const pending = await listPending(ctx.db);
+  const all = await listPending(ctx.db);
+  // The oldest first, a page at a time: each card reads its customer's signals and earnings.
+  const pending = all.slice(0, QUEUE_PAGE);
   const ids = pending.map((p) => p.customer_id);
   const [signals, earnings] = await Promise.all([
     signalsOf(ctx.db, ids, ctx.now),
@@ -89,7 +92,7 @@ ${
 </section>`;
   });
   return html`<p><a href="/admin/payouts?status=1">បានបង់ (paid)</a> · <a href="/admin/payouts?status=2">បានបដិសេធ (refused)</a></p>
-<p class="muted">កំពុងរង់ចាំ ${pending.length} (pending, oldest first)</p>
+<p class="muted">កំពុងរង់ចាំ ${all.length} (pending, oldest first)${all.length > pending.length ? ` · showing the oldest ${pending.length}` : ''}</p>
 ${cards.length ? cards : html`<p class="card">មិនមានការដកប្រាក់ដែលកំពុងរង់ចាំទេ (no pending payouts).</p>`}`;
 }
 
