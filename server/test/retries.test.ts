@@ -7,7 +7,7 @@ import { sqlitePath } from '../src/db/connection.js';
 import { TRANSACTION_ATTEMPTS } from '../src/db/transaction.js';
 import { MSG } from '../src/protocol/messages.js';
 import { engines, makeTestApp, type TestApp } from './helpers.js';
-import { balances, customer, expectLedgerBalanced, fund, ledgerRows } from './money_fixtures.js';
+import { addVideos, balances, customer, expectLedgerBalanced, fund, ledgerRows } from './money_fixtures.js';
 
 const claim = (t: TestApp, me: { customerId: number; token: string }) =>
   t.call('saveClaim', { customer_id: String(me.customerId) }, me.token);
@@ -85,16 +85,53 @@ describe.skipIf(!engines.includes('postgres'))('on PostgreSQL, a serialization f
     await sql`UPDATE forced_failures SET failures = ${n}`.execute(t.db);
   };
 
-  it.each([
-    ['a claim', 'saveClaim', {}, { coins: 0, cents: 5 }],
-    ['an exchange', 'cashChange', { cash: '0.10' }, { coins: 0, cents: 10 }],
-  ])('retries %s, which then applies once', async (_case, endpoint, params, after) => {
+  type Me = { customerId: number; token: string };
+  const cases: [
+    string,
+    string,
+    (me: Me) => Promise<Record<string, unknown>>,
+    { coins: number; cents: number },
+  ][] = [
+    ['a claim', 'saveClaim', async () => ({}), { coins: 0, cents: 5 }],
+    ['an award', 'saveCoin', async () => ({ video_id: (await addVideos(t, 1))[0] }), { coins: 10, cents: 0 }],
+    [
+      'an exchange',
+      'cashChange',
+      async (me) => {
+        await fund(t, me.customerId, 100, 0);
+        return { cash: '0.10' };
+      },
+      { coins: 0, cents: 10 },
+    ],
+    [
+      'a payout request',
+      'requestWithdrawal',
+      async (me) => {
+        await fund(t, me.customerId, 0, 500);
+        await t.db
+          .updateTable('customers')
+          .set({ cust_account_number: '123456789' })
+          .where('customer_id', '=', me.customerId)
+          .execute();
+        return { cash: '5.00' };
+      },
+      { coins: 0, cents: 0 },
+    ],
+  ];
+
+  it.each(cases)('retries %s, which then applies once', async (_case, endpoint, setup, after) => {
     const me = await customer(t);
-    if (endpoint === 'cashChange') await fund(t, me.customerId, 100, 0);
+    const params = await setup(me);
     await failNext(2);
     const res = await t.call(endpoint, { customer_id: String(me.customerId), ...params }, me.token);
     expect(res.body.status).toBe(true);
     expect(await balances(t, me.customerId)).toEqual(after);
+    const payouts = await t.db
+      .selectFrom('withdrawals')
+      .select('with_id')
+      .where('customer_id', '=', me.customerId)
+      .execute();
+    expect(payouts).toHaveLength(endpoint === 'requestWithdrawal' ? 1 : 0);
     await failNext(0);
     await expectLedgerBalanced(t);
   });
