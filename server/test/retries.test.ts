@@ -4,10 +4,26 @@ import Sqlite from 'better-sqlite3';
 import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { sqlitePath } from '../src/db/connection.js';
-import { TRANSACTION_ATTEMPTS } from '../src/db/transaction.js';
+import { isTransient, TRANSACTION_ATTEMPTS } from '../src/db/transaction.js';
 import { MSG } from '../src/protocol/messages.js';
 import { engines, makeTestApp, type TestApp } from './helpers.js';
 import { addVideos, balances, customer, expectLedgerBalanced, fund, ledgerRows } from './money_fixtures.js';
+
+describe('transient errors', () => {
+  it.each([
+    ['SQLITE_BUSY', true],
+    ['SQLITE_BUSY_SNAPSHOT', true],
+    ['40001', true], // serialization_failure
+    ['40P01', true], // deadlock_detected
+    ['55P03', true], // lock_not_available
+    ['23505', false], // a unique violation stays one
+    ['SQLITE_CONSTRAINT_UNIQUE', false],
+    ['57014', false], // query_canceled
+    [undefined, false],
+  ])('%s is retried: %s', (code, retried) => {
+    expect(isTransient(Object.assign(new Error('x'), { code }))).toBe(retried);
+  });
+});
 
 const claim = (t: TestApp, me: { customerId: number; token: string }) =>
   t.call('saveClaim', { customer_id: String(me.customerId) }, me.token);
