@@ -60,6 +60,18 @@ describe('on SQLite, a write lock held by another connection', () => {
     await expectLedgerBalanced(t);
   });
 
+  it('held throughout, still answers a read whose token is due for its last-use write', async () => {
+    const me = await customer(t);
+    t.advance(5 * 60_000);
+    other.exec('BEGIN IMMEDIATE');
+    try {
+      const res = await t.call('getWallet', { customer_id: String(me.customerId) }, me.token);
+      expect(res.body.status).toBe(true);
+    } finally {
+      other.exec('COMMIT');
+    }
+  });
+
   it('held throughout, refuses the claim and applies nothing', async () => {
     const me = await customer(t);
     other.exec('BEGIN IMMEDIATE');
