@@ -177,6 +177,7 @@ describe('payout tiles', () => {
     ['5', ['5', '5.00', '5.01'], [false, false, true]],
     ['abc', ['1'], [true]],
     ['10', ['ten'], [true]],
+    ['1e400', ['1e400', '5'], [true, false]],
   ])('a balance of %j against %j locks %j', async (balance, options, locks) => {
     const held = account();
     if (balance === undefined) delete held.cust_total_amount;

@@ -257,7 +257,8 @@ export class WalletPage extends PageElement {
     const amount = parseDecimal(options[index]);
     const held = GB.account['cust_total_amount'];
     const balance = parseDecimal(held === undefined || held === null ? '0' : held);
-    const locked = !(balance >= amount);
+    // An option that is not a finite amount can never be asked for.
+    const locked = !(Number.isFinite(amount) && balance >= amount);
     return html`<button
       type="button"
       class="cash-tile product-colour ${locked ? 'locked' : 'unlocked'}"
