@@ -448,10 +448,13 @@ describe('asking for a payout', () => {
     expect(seen.length).toBe(4);
   });
 
-  it('a refused account update shows the server message and asks for no payout', async () => {
+  it('a refused account update (confirmed twice) is sent once, shows the server message and asks for no payout', async () => {
     const seen = await withForm({ updateAccount: () => refused('លេខគណនីមិនត្រឹមត្រូវ') });
     await userEvent.type(field('account-number'), '12');
-    alertButton('Confirm').click();
+    // A second tap while the form closes asks for nothing more.
+    const confirm = alertButton('Confirm');
+    confirm.click();
+    confirm.click();
     await until(() => flashes().length === 1, 'the refusal');
     await idle();
     await new Promise((r) => setTimeout(r, 50));
