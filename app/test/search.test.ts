@@ -22,15 +22,9 @@ const searched = (seen: SeenRequest[]) => sent(seen, 'getVideo').slice(1);
 
 /** The dashboard, then the search screen opened from its search button. */
 async function searchScreen(getVideo: (req: SeenRequest) => Response | Promise<Response>) {
-  let first = true;
+  // The dashboard's feed is asked for before the search screen exists.
   const seen = await signedInApp({
-    getVideo: (req) => {
-      if (first) {
-        first = false;
-        return ok([]);
-      }
-      return getVideo(req);
-    },
+    getVideo: (req) => (document.querySelector('search-page') ? getVideo(req) : ok([])),
   });
   document.querySelector<HTMLElement>('dashboard-page .search-button')!.click();
   await until(() => stack().join() === 'dashboard-page,search-page', 'the search screen');
@@ -108,6 +102,7 @@ describe('search', () => {
     expect(searched(seen).length).toBe(failure ? 2 : 1);
   });
 
+  // Last: the watch screen it opens may go on asking the server after the test.
   it('a tap on a card opens the watch screen with that record', async () => {
     const seen = await searchScreen(() => ok([video(1), video(2)]));
     magnifier().click();
