@@ -113,14 +113,14 @@ describe('the account screen', () => {
     expect(GB.account).toEqual(fresh);
   });
 
-  it('shows a null balance as 0 and a number exactly as the reply wrote it', async () => {
+  it('shows a null balance as 0 and a number as its JSON value reads, as the wallet does', async () => {
     await accountScreen(() =>
       raw(
         '{"status":true,"msg":"","results":{"customer_id":42,"cust_total_amount":null,"cust_total_coin":12.50}}',
       ),
     );
     await until(() => balances()[0] === 'USD $0', 'a null balance');
-    expect(balances()[1]).toBe('ពិន្ទុ 12.50');
+    expect(balances()[1]).toBe('ពិន្ទុ 12.5');
   });
 
   it('after an exchange on the wallet, back here shows the old balance until a pull', async () => {

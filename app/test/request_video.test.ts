@@ -155,12 +155,16 @@ describe('song requests', () => {
     expect(flashes()).toEqual([]);
   });
 
-  // Last: the watch screen it opens may go on asking the server after the test.
   it('a tap on a card opens the watch screen with that record', async () => {
-    await requestScreen({ getRequestVideo: () => ok([]), getVideo: () => ok([video(1), video(2)]) });
+    const seen = await requestScreen({
+      getRequestVideo: () => ok([]),
+      getVideo: () => ok([video(1), video(2)]),
+    });
     await until(() => cards().length === 2, 'the cards');
     cards()[1].click();
     await until(() => stack().at(-1) === 'watch-page', 'the watch screen');
     expect(document.querySelector('watch-page')!.video).toEqual(video(2));
+    // The watch screen asks for its own list; let it arrive here rather than in the next test.
+    await answered(seen, 'getVideo', 3);
   });
 });

@@ -102,7 +102,6 @@ describe('search', () => {
     expect(searched(seen).length).toBe(failure ? 2 : 1);
   });
 
-  // Last: the watch screen it opens may go on asking the server after the test.
   it('a tap on a card opens the watch screen with that record', async () => {
     const seen = await searchScreen(() => ok([video(1), video(2)]));
     magnifier().click();
@@ -111,5 +110,7 @@ describe('search', () => {
     cards()[1].click();
     await until(() => stack().join() === 'dashboard-page,search-page,watch-page', 'the watch screen');
     expect(document.querySelector('watch-page')!.video).toEqual(video(2));
+    // The watch screen asks for its own list; let it arrive here rather than in the next test.
+    await answered(seen, 'getVideo', 3);
   });
 });
