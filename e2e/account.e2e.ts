@@ -22,11 +22,14 @@ async function signedIn(page: Page, server: RealServer) {
 }
 
 async function openAccount(page: Page) {
+  const refreshed = page.waitForResponse((r) => r.url().endsWith('/api-v2/getCustomerById'));
   await page.locator('ion-tab-button[tab="3"]').click();
   const hub = page.locator('account-page');
   await expect(hub).toBeVisible();
-  // The hub's own refresh has come back: the customer's code is on its card.
+  // The hub's own refresh has come back, and the page has finished sliding in.
+  await refreshed;
   await expect(hub.locator('.cust-code')).not.toBeEmpty();
+  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
   return hub;
 }
 
@@ -41,13 +44,31 @@ async function call(server: RealServer, token: string, endpoint: string, params:
 }
 
 test.describe('the account hub', () => {
-  test('shows the balances and signs out to the landing page with nothing beneath', async ({
+  test('shows the balances, refreshes on a pull, and signs out to the landing page with nothing beneath', async ({
     page,
     server,
   }) => {
     const { customerId, token } = await signedIn(page, server);
+    const loads: string[] = [];
+    page.on('request', (r) => {
+      if (r.url().endsWith('/api-v2/getCustomerById')) loads.push(r.postData() ?? '');
+    });
     const hub = await openAccount(page);
+    await expect.poll(() => loads.length).toBe(1);
     await expect(hub.locator('.balance-half.cash')).toHaveText(/^USD \$\d/);
+
+    // Pulled down, it asks again and the spinner stops.
+    const box = (await hub.locator('.balance-card').boundingBox())!;
+    const x = box.x + box.width / 2;
+    await page.mouse.move(x, box.y);
+    await page.mouse.down();
+    for (let y = 0; y <= 300; y += 20) {
+      await page.mouse.move(x, box.y + y);
+      await page.waitForTimeout(16);
+    }
+    await page.mouse.up();
+    await expect.poll(() => loads.length).toBe(2);
+    await expect(hub.locator('ion-refresher.refresher-active')).toHaveCount(0);
     await expect(hub.locator('.balance-half.coins')).toHaveText(/^ពិន្ទុ \d/);
     await expect(hub.locator('.version')).toHaveText(/^ជំនាន់ទី \d+\.\d+/);
 
