@@ -70,6 +70,16 @@ test.describe("the browser's back button", () => {
     await onTop(page, 'watch-page');
     await back(page);
     await onTop(page, 'dashboard-page');
+    // Two screens deep: the wallet above the account screen, then back one screen at a time.
+    await page.locator('ion-tab-button[tab="3"]').click();
+    await onTop(page, 'account-page');
+    await page.locator('account-page .wallet-button').click();
+    await onTop(page, 'wallet-page');
+    await back(page);
+    await onTop(page, 'account-page');
+    expect(await stack(page)).toEqual(['dashboard-page', 'account-page']);
+    await back(page);
+    await onTop(page, 'dashboard-page');
     await page.locator('ion-tab-button[tab="3"]').click();
     await onTop(page, 'account-page');
 
