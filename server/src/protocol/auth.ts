@@ -2,7 +2,7 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/tables.js';
-import { inTransaction } from '../db/transaction.js';
+import { inTransaction, isTransient } from '../db/transaction.js';
 import { type Revocations, singleProcessRevocations } from './revocations.js';
 
 const DAY = 86_400_000;
@@ -104,13 +104,18 @@ export function createAccessTokens(
     if (known.customerId !== customerId) return null;
     if (now - known.lastUsedAt > ttlDays * DAY) return null;
     if (now - known.lastUsedAt >= TOUCH_EVERY) {
-      await db
-        .updateTable('access_tokens')
-        .set({ last_used_at: now })
-        .where('token_hash', '=', tokenHash)
-        .where('last_used_at', '<', now)
-        .execute();
-      known.lastUsedAt = now;
+      try {
+        await db
+          .updateTable('access_tokens')
+          .set({ last_used_at: now })
+          .where('token_hash', '=', tokenHash)
+          .where('last_used_at', '<', now)
+          .execute();
+        known.lastUsedAt = now;
+      } catch (err) {
+        // The token is good; a write conflict only puts the touch off to the next request.
+        if (!isTransient(err)) throw err;
+      }
     }
     return { customerId: known.customerId, tokenHash };
   }
