@@ -42,6 +42,7 @@ declare module 'pg' {
     connectionString?: string;
     application_name?: string;
     keepAlive?: boolean;
+    connectionTimeoutMillis?: number;
   }
   export interface Notification {
     processId: number;

@@ -45,12 +45,22 @@ export function singleProcessRevocations(): Revocations {
 }
 
 const RECONNECT_FIRST_MS = 100;
+const CONNECT_TIMEOUT_MS = 10_000;
 const RECONNECT_MAX_MS = 5_000;
 /** A silent connection (a peer gone without closing) is found by a ping this often. */
 const HEARTBEAT_MS = 15_000;
 const HEARTBEAT_TIMEOUT_MS = 5_000;
 /** Longest a revocation waits for the other processes' answers. */
 const ANSWERS_MS = 1_000;
+
+/** The promise's outcome, or a rejection after ms (a connection that went silent never answers). */
+function within<T>(promise: Promise<T>, ms: number): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  const timeout = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error(`no answer within ${ms} ms`)), ms);
+  });
+  return Promise.race([promise, timeout]).finally(() => clearTimeout(timer));
+}
 
 /** The channel of one database schema (the tests run many schemas in one database). */
 export function revocationChannel(schema: string | null): string {
@@ -119,6 +129,7 @@ export async function postgresRevocations(opts: {
       connectionString: opts.connectionString,
       application_name: applicationName,
       keepAlive: true,
+      connectionTimeoutMillis: CONNECT_TIMEOUT_MS,
     });
     c.on('error', (err) => drop(c, err));
     c.on('end', () => drop(c));
@@ -153,13 +164,7 @@ export async function postgresRevocations(opts: {
   const heartbeat = setInterval(() => {
     const c = client;
     if (!c || !listening) return;
-    let timer: NodeJS.Timeout | undefined;
-    const timeout = new Promise<never>((_, reject) => {
-      timer = setTimeout(() => reject(new Error('no answer to a ping')), HEARTBEAT_TIMEOUT_MS);
-    });
-    Promise.race([c.query('SELECT 1'), timeout])
-      .catch((err) => drop(c, err))
-      .finally(() => clearTimeout(timer));
+    within(c.query('SELECT 1'), HEARTBEAT_TIMEOUT_MS).catch((err) => drop(c, err));
   }, HEARTBEAT_MS);
   heartbeat.unref();
 
@@ -180,9 +185,12 @@ export async function postgresRevocations(opts: {
       if (!c || !listening) return async () => {};
       let expected: number;
       try {
-        const { rows } = await c.query<{ n: number }>(
-          'SELECT count(*)::int AS n FROM pg_stat_activity WHERE application_name = $1',
-          [applicationName],
+        const { rows } = await within(
+          c.query<{ n: number }>(
+            'SELECT count(*)::int AS n FROM pg_stat_activity WHERE application_name = $1',
+            [applicationName],
+          ),
+          ANSWERS_MS,
         );
         expected = Number(rows[0]?.n ?? 0);
       } catch {
