@@ -1,13 +1,22 @@
 // npm run -w server admin -- <command>: the operator's tool (see --help).
+import { parseArgs } from 'node:util';
 import { ConfigError, loadConfig } from '../config.js';
 import { migrate, openDb } from '../db/index.js';
 import { ADMIN_HELP, runAdmin } from './admin_commands.js';
 
 async function main(): Promise<number> {
   const args = process.argv.slice(2);
-  if (args.length === 0 || args[0] === '--help' || args[0] === '-h') {
+  // Only the first word is read here; each command parses the rest itself.
+  const [first] = parseArgs({
+    args,
+    options: { help: { type: 'boolean', short: 'h' } },
+    strict: false,
+    allowPositionals: true,
+    tokens: true,
+  }).tokens;
+  if (!first || (first.kind === 'option' && first.name === 'help')) {
     console.log(ADMIN_HELP);
-    return args.length === 0 ? 2 : 0;
+    return first ? 0 : 2;
   }
   const config = loadConfig(process.env);
   const { db, engine } = openDb(config);
