@@ -13,11 +13,13 @@ import { registerDevIdentity } from './identity/dev_route.js';
 import { idTokenVerifier } from './identity/id_token.js';
 import { rateLimiter } from './identity/rate_limit.js';
 import { setIdentityServices } from './identity/services.js';
+import { loggerOptions, OneLinePerRequest } from './logging.js';
 import { registerPages } from './pages/index.js';
 import { MSG } from './protocol/messages.js';
 import { refuse } from './protocol/registry.js';
 import { registerProtocol } from './protocol/route.js';
 import { seedIfEmpty } from './seed/seed.js';
+import { databaseStartError } from './startup.js';
 import './endpoints.js';
 
 declare module 'fastify' {
@@ -29,25 +31,10 @@ declare module 'fastify' {
 
 const TEN_MINUTES = 600_000;
 
-export const REDACT = [
-  'req.headers.authorization',
-  'req.headers.cookie',
-  'token',
-  'id_token',
-  'access_token',
-  '*.token',
-  '*.id_token',
-  '*.access_token',
-  '*.authorization',
-];
-
 export async function buildApp(config: Config): Promise<FastifyInstance> {
   const app = Fastify({
-    logger: {
-      level: config.logLevel,
-      redact: { paths: REDACT, censor: '[redacted]' },
-      ...(config.logStream ? { stream: config.logStream } : {}),
-    },
+    logger: loggerOptions(config),
+    logController: new OneLinePerRequest(),
     bodyLimit: config.bodyLimit,
     // Over-long endpoint names get the protocol's refusal rather than the router's 414.
     routerOptions: { maxParamLength: 2000 },
@@ -58,7 +45,7 @@ export async function buildApp(config: Config): Promise<FastifyInstance> {
   try {
     handle = openDb(config);
   } catch (err) {
-    throw new Error(`cannot open the database in ${config.dataDir}: ${(err as Error).message}`);
+    throw databaseStartError(err, config);
   }
   const { db, engine } = handle;
   app.decorate('db', db);
@@ -71,8 +58,7 @@ export async function buildApp(config: Config): Promise<FastifyInstance> {
     await seedIfEmpty(db, config, app.log);
   } catch (err) {
     await db.destroy().catch(() => {});
-    // The message names the engine, never the connection string (it holds the password).
-    throw new Error(`cannot prepare the ${engine} database: ${(err as Error).message}`);
+    throw databaseStartError(err, config);
   }
 
   const dev = config.devIdentity ? await devIdentity(config.dataDir) : null;
