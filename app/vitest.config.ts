@@ -31,6 +31,9 @@ export default defineProject({
   publicDir: 'test/public',
   define: { __APP_VERSION__: JSON.stringify(version) },
   plugins: [appAssets],
+  // Found only when a test first imports it; optimised late, it would reload the page under the tests
+  // that are running (a clean checkout's first run fails to import them).
+  optimizeDeps: { include: ['axe-core'] },
   test: {
     name: 'app',
     include: ['test/**/*.test.ts'],

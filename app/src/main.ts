@@ -18,12 +18,15 @@ import { html, LitElement } from 'lit';
 import { customElement } from 'lit/decorators.js';
 import { Button } from './components/button';
 import { logo } from './components/logo';
-import { acceptedCustomer, openDashboard, type SignedIn, storeSignIn } from './components/sign_in_flow';
-import { buildConfig, GB, routes, setAppNav } from './config/global';
-import { API } from './model/api';
+import { buildConfig } from './config/build';
+import { GB } from './config/global';
+import { routes, setAppNav } from './config/navigation';
+import { checkAccountByEmail } from './model/endpoints';
 import { appExit } from './platform/app_exit';
 import { firebaseApp } from './platform/firebase_app';
 import { statusBar } from './platform/status_bar';
+import { acceptedCustomer, openDashboard, type SignedIn, storeSignIn } from './session/sign_in_flow';
+import { PageElement } from './ui/page_element';
 
 const APP_BAR_COLOR = '#1D1D39';
 
@@ -153,15 +156,11 @@ const chevron = html`<svg class="home-chevron" viewBox="0 0 512 512" aria-hidden
 
 /** The sign-in landing page: Google sign-in, the way to name-and-phone sign-in, the two web pages. */
 @customElement('home-page')
-export class HomePage extends LitElement {
-  protected override createRenderRoot() {
-    return this;
-  }
-
+export class HomePage extends PageElement {
   override connectedCallback(): void {
     super.connectedCallback();
     defineRipple();
-    this.classList.add('ion-page', 'home-page');
+    this.classList.add('home-page');
   }
 
   // A screen that cannot be loaded (the app was updated under a running page) changes nothing.
@@ -170,20 +169,18 @@ export class HomePage extends LitElement {
   }
 
   private async _singInwithGoogle(): Promise<void> {
-    const { googleSignIn } = await import('./platform/google_sign_in');
+    const [{ googleSignIn }, { chooseDevAccount }] = await Promise.all([
+      import('./platform/google_sign_in'),
+      import('./components/dev_account_chooser'),
+    ]);
     // A cancelled chooser, a failed sign-in or an account without e-mail: nothing changes.
-    const identity = await googleSignIn.signIn();
+    const identity = await googleSignIn.signIn({ chooseDevAccount });
     if (!identity?.email) return;
     void this._checkAccount(identity.email, identity.idToken);
   }
 
   private async _checkAccount(email: string, idToken: string): Promise<void> {
-    const reply = await API.call(
-      'checkAccount',
-      this,
-      { token: GB.deviceToken, cust_email: email, id_token: idToken },
-      true,
-    );
+    const reply = await checkAccountByEmail(this, email, idToken);
     const signedIn = acceptedCustomer(this, reply);
     if (signedIn) await this._setLogged(signedIn);
   }

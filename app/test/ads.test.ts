@@ -1,13 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { InterstitialAd, loadBannerAd, NativeAdSlot, placementId } from '../src/components/ads';
+import { InterstitialAd, loadBannerAd, NativeAdSlot, placementId } from '../src/ads/ads';
 import { GB } from '../src/config/global';
-import {
-  type AdListener,
-  type AdNetwork,
-  adNetwork,
-  houseAdControls,
-  houseAds,
-} from '../src/platform/ad_network';
+import { adNetwork } from '../src/platform/ad_network';
+import type { AdListener, AdNetwork } from '../src/platform/ad_types';
+import { houseAdControls, houseAds } from '../src/platform/house_ads';
 
 const settings = {
   enable_ad: 1,

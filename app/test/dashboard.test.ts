@@ -1,12 +1,13 @@
 import { Preferences } from '@capacitor/preferences';
 import { HttpResponse, http } from 'msw';
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { invitationText } from '../src/components/invitation_share';
-import { GB, type JsonRecord } from '../src/config/global';
+import type { JsonRecord } from '../src/config/build';
+import { GB } from '../src/config/global';
 import { isNewerVersion } from '../src/pages/dashboard_page';
-import { houseAdControls } from '../src/platform/ad_network';
 import { appVersion } from '../src/platform/app_version';
+import { houseAdControls } from '../src/platform/house_ads';
 import { type ShareOptions, type ShareOutcome, shareSheet } from '../src/platform/share';
+import { invitationText } from '../src/session/invitation_share';
 import {
   deferred,
   nextFrame,

@@ -3,13 +3,15 @@ import { HttpResponse } from 'msw';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { userEvent } from 'vitest/browser';
 import type { FlashMessageElement } from '../src/components/flash_message';
-import { RED } from '../src/components/sign_in_flow';
 import type { SmsCodeDialog } from '../src/components/sms_code_dialog';
-import { GB, type JsonRecord } from '../src/config/global';
+import type { JsonRecord } from '../src/config/build';
+import { GB } from '../src/config/global';
 import { googleSignIn } from '../src/platform/google_sign_in';
 import { type PhoneVerification, phoneSignIn } from '../src/platform/phone_sign_in';
 import { pushToken } from '../src/platform/push_token';
 import { tokenStore } from '../src/platform/token_store';
+import { RED } from '../src/session/sign_in_flow';
+import { expectAccessible } from './axe';
 import {
   pressBack,
   resetApp,
@@ -81,6 +83,19 @@ const flashes = () =>
   [...document.querySelectorAll<FlashMessageElement>('flash-message')].map((f) => [f.color, f.text]);
 const sent = (seen: SeenRequest[]) => seen.filter((r) => r.endpoint === 'checkAccount').map((r) => r.data);
 
+/** Resolves once the modal of class `cls` has finished its entrance. */
+function modalShown(cls: string): Promise<HTMLIonModalElement> {
+  return new Promise((resolve) => {
+    const onPresent = (e: Event) => {
+      const modal = e.target as HTMLIonModalElement;
+      if (!modal.classList.contains(cls)) return;
+      document.removeEventListener('ionModalDidPresent', onPresent);
+      resolve(modal);
+    };
+    document.addEventListener('ionModalDidPresent', onPresent);
+  });
+}
+
 async function expectSignedIn(): Promise<void> {
   await until(() => stack().join() === 'dashboard-page', 'the dashboard alone');
   await settled();
@@ -144,13 +159,29 @@ describe('Google sign-in on the landing page', () => {
     await startApp();
     googleSignIn.restore();
     const seen = answers(accepted);
+    const shown = modalShown('dev-chooser-modal');
     googleButton().click();
-    await until(() => document.querySelector('dev-account-chooser'), 'chooser');
+    await shown;
     pressBack();
     await until(() => !document.querySelector('dev-account-chooser'), 'chooser closed');
     await settled();
     expect(sent(seen)).toEqual([]);
     expect(flashes()).toEqual([]);
+    expect(stack()).toEqual(['home-page']);
+  });
+
+  it('the dev chooser is a modal like the others: a tap beside it cancels; it passes an audit', async () => {
+    await startApp();
+    googleSignIn.restore();
+    const seen = answers(accepted);
+    const shown = modalShown('dev-chooser-modal');
+    googleButton().click();
+    const modal = await shown;
+    expect(modal.querySelector('dev-account-chooser')).not.toBeNull();
+    await expectAccessible(modal);
+    await userEvent.click(modal, { position: { x: 195, y: 20 } });
+    await until(() => !modal.isConnected, 'chooser closed');
+    expect(sent(seen)).toEqual([]);
     expect(stack()).toEqual(['home-page']);
   });
 
@@ -268,6 +299,28 @@ describe('name-and-phone sign-in', () => {
     await expectSignedIn();
   });
 
+  it('the code dialog is a modal: a tap beside it keeps it, the back key cancels it', async () => {
+    google(null);
+    phone();
+    const seen = answers(accepted);
+    await openForm();
+    await fill('Dara', '012345678');
+    const shown = modalShown('sms-code-modal');
+    submit();
+    const modal = await shown;
+    expect(modal.querySelector('sms-code-dialog')).toBe(dialog());
+    await expectAccessible(modal);
+    await userEvent.click(modal, { position: { x: 195, y: 20 } });
+    await new Promise((r) => setTimeout(r, 300));
+    expect(modal.isConnected).toBe(true);
+    expect(flashes()).toEqual([]);
+    pressBack();
+    await until(() => !modal.isConnected, 'the dialog gone');
+    expect(flashes()[0][0]).toBe(RED);
+    expect(sent(seen)).toEqual([]);
+    expect(stack()).toEqual(['home-page', 'sign-in-page']);
+  });
+
   it('a cancelled dialog sends nothing and says so in red; the fields keep their text', async () => {
     google(null);
     phone();
@@ -279,7 +332,7 @@ describe('name-and-phone sign-in', () => {
     dialog()!.shadowRoot!.querySelector<HTMLElement>('button.cancel')!.click();
     await until(() => flashes().length === 1, 'a message');
     expect(flashes()[0][0]).toBe(RED);
-    expect(dialog()).toBeNull();
+    await until(() => !dialog(), 'the dialog gone');
     expect(sent(seen)).toEqual([]);
     expect(stack()).toEqual(['home-page', 'sign-in-page']);
     expect((field('phone') as HTMLIonInputElement).value).toBe('012345678');

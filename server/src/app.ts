@@ -6,6 +6,7 @@ import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance } from 'fastify';
 import type { Kysely } from 'kysely';
 import { type Config, nowOf } from './config.js';
+import { consolePlugin } from './console/index.js';
 import { migrate, openDb } from './db/index.js';
 import type { Database } from './db/tables.js';
 import { devIdentity } from './identity/dev_identity.js';
@@ -79,6 +80,7 @@ export async function buildApp(config: Config): Promise<FastifyInstance> {
   registerProtocol(app, db, config);
   if (dev) registerDevIdentity(app, config, dev);
   registerPages(app, db, config);
+  await app.register(consolePlugin, { db, config });
 
   app.get('/healthz', async (_request, reply) => {
     try {

@@ -1,6 +1,6 @@
 import { css, html, LitElement } from 'lit';
 import { customElement, state } from 'lit/decorators.js';
-import { BackKeyController } from './back_key';
+import { centredDialog } from './dialog';
 
 // The account chooser of a development build without Firebase: a few demo accounts and a field for
 // any other e-mail. The development server then signs an ID token for the chosen address.
@@ -12,22 +12,13 @@ const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]{2,}$/;
 export class DevAccountChooser extends LitElement {
   static override styles = css`
     :host {
-      position: fixed;
-      inset: 0;
-      z-index: 30000;
-      display: flex;
-      align-items: center;
-      justify-content: center;
-      background: rgba(0, 0, 0, 0.55);
+      display: block;
       font-family: KantumruyPro, sans-serif;
     }
     .card {
-      width: min(340px, calc(100% - 32px));
       background: #fff;
       color: #202124;
-      border-radius: 12px;
       padding: 20px 0 12px;
-      box-shadow: 0 8px 30px rgba(0, 0, 0, 0.4);
     }
     h2 {
       margin: 0 20px 4px;
@@ -127,17 +118,11 @@ export class DevAccountChooser extends LitElement {
 
   @state() private _other = '';
 
-  /** Called once with the chosen e-mail, or null when cancelled. */
+  /** Called with the chosen e-mail, or null for the cancel button. */
   onChoose: (email: string | null) => void = () => {};
 
-  // Back cancels, as the cancel button does.
-  protected readonly backKey = new BackKeyController(this, () => this._done(null));
-
   private _done(email: string | null) {
-    const choose = this.onChoose;
-    this.onChoose = () => {};
-    this.remove();
-    choose(email);
+    this.onChoose(email);
   }
 
   private _submit(ev: Event) {
@@ -148,7 +133,7 @@ export class DevAccountChooser extends LitElement {
 
   protected override render() {
     return html`
-      <div class="card" role="dialog" aria-modal="true" aria-labelledby="title" @click=${(e: Event) => e.stopPropagation()}>
+      <div class="card">
         <h2 id="title">ជ្រើសរើសគណនី<span class="tag">dev</span></h2>
         <p class="sub">ដើម្បីបន្តទៅកាន់ Tavimo</p>
         ${DEV_ACCOUNTS.map(
@@ -177,20 +162,29 @@ export class DevAccountChooser extends LitElement {
       </div>
     `;
   }
-
-  constructor() {
-    super();
-    // A tap on the dimmed area cancels, as with the platform's chooser.
-    this.addEventListener('click', () => this._done(null));
-  }
 }
 
-/** Opens the chooser; resolves with the chosen e-mail, or null when the user cancels. */
+/**
+ * Opens the chooser in a modal; resolves with the chosen e-mail, or null when the user cancels (the
+ * cancel button, back, or a tap on the dimmed area, as with the platform's chooser).
+ */
 export function chooseDevAccount(): Promise<string | null> {
   return new Promise((resolve) => {
-    const chooser = document.createElement('dev-account-chooser');
-    chooser.onChoose = resolve;
-    document.body.append(chooser);
+    const modal = centredDialog(
+      (close) =>
+        html`<dev-account-chooser
+          .onChoose=${(email: string | null) => {
+            resolve(email);
+            close();
+          }}
+        ></dev-account-chooser>`,
+      'dev-chooser-modal',
+    );
+    modal.setAttribute('aria-label', 'ជ្រើសរើសគណនី');
+    modal.style.setProperty('--background', '#fff');
+    modal.style.setProperty('--width', 'min(340px, calc(100% - 32px))');
+    modal.addEventListener('ionModalWillDismiss', () => resolve(null), { once: true });
+    void modal.present();
   });
 }
 

@@ -1,59 +1,29 @@
 import { createAnimation } from '@ionic/core/components';
-import { defineCustomElement as defineLoading } from '@ionic/core/components/ion-loading.js';
 import { defineCustomElement as defineModal } from '@ionic/core/components/ion-modal.js';
 import { defineCustomElement as defineIcon } from 'ionicons/components/ion-icon.js';
 import { sparkles } from 'ionicons/icons';
 import { html, render, type TemplateResult } from 'lit';
-import { buildConfig, type Context, GB } from '../config/global';
+import { buildConfig, type Context } from '../config/build';
+import { GB } from '../config/global';
 import { openOutside } from '../platform/open_outside';
 import { Button } from './button';
+import { closeLoadingDialog, overlayHost, showLoadingDialog } from './loading_dialog';
 
-defineLoading();
 defineModal();
 defineIcon();
-
-/** Where overlays are attached: inside `ion-app`, so they get its theme. */
-function overlayHost(): Element {
-  return document.querySelector('ion-app') ?? document.body;
-}
-
-interface OpenLoading {
-  el: HTMLIonLoadingElement;
-  presented: Promise<unknown>;
-}
-
-const openLoadings = new Map<object, OpenLoading>();
 
 export class Dialogs {
   /**
    * The blocking loading dialog: a spinner over a transparent barrier that neither back nor a tap
    * closes. It closes when `closeLoadingDialog` is called with the same key; completes then.
    */
-  static showLoadingDialog(_context: Context, key: object): Promise<void> {
-    const el = document.createElement('ion-loading');
-    el.spinner = 'circular';
-    el.backdropDismiss = false;
-    el.cssClass = 'tavimo-loading';
-    el.setAttribute('aria-label', 'Loading');
-    const closed = new Promise<void>((resolve) =>
-      el.addEventListener('ionLoadingDidDismiss', () => resolve(), { once: true }),
-    );
-    overlayHost().appendChild(el);
-    openLoadings.set(key, { el, presented: el.present().catch(() => {}) });
-    return closed;
+  static showLoadingDialog(context: Context, key: object): Promise<void> {
+    return showLoadingDialog(context, key);
   }
 
   /** Closes the loading dialog opened with `key`, and only that one. */
   static closeLoadingDialog(key: object): void {
-    const open = openLoadings.get(key);
-    if (!open) return;
-    openLoadings.delete(key);
-    // A reply can come back before the dialog has finished presenting; dismissing then would be
-    // ignored, so wait for it.
-    void open.presented
-      .then(() => open.el.dismiss())
-      .catch(() => false)
-      .finally(() => open.el.remove());
+    closeLoadingDialog(key);
   }
 
   /** The forced-update dialog; only one at a time, and only a stack replacement removes it. */

@@ -1,26 +1,44 @@
 import { css, html, LitElement } from 'lit';
 import { customElement, property } from 'lit/decorators.js';
-import type { Context } from '../config/global';
+import type { Context } from '../config/build';
 
 const ENTRANCE_MS = 500;
 const LIFE_MS = 10_000;
 const EXIT_MS = 250;
+/** How far each earlier bar peeks out below the one in front of it. */
+const PEEK_PX = 7;
+/** Earlier bars beyond this many behind the front one are hidden (they still keep their own life). */
+const VISIBLE_BEHIND = 2;
 
 /** One message bar. It leaves by itself after its life, or sideways when swiped. */
 @customElement('flash-message')
 export class FlashMessageElement extends LitElement {
   static override styles = css`
     :host {
+      --flash-depth: 0;
       display: block;
+      grid-area: 1 / 1;
+      align-self: start;
       pointer-events: auto;
       touch-action: pan-y;
       user-select: none;
       animation: enter ${ENTRANCE_MS}ms cubic-bezier(0.2, 0, 0, 1);
     }
+    :host(.buried) {
+      visibility: hidden;
+    }
     :host(.leaving) {
+      pointer-events: none;
+    }
+    :host(.leaving-up) {
       animation: leave ${EXIT_MS}ms ease-in forwards;
     }
+    :host(.leaving-behind) {
+      transition: opacity ${EXIT_MS}ms ease-in;
+      opacity: 0;
+    }
     .bar {
+      box-sizing: border-box;
       padding: 14px 16px;
       border-radius: 8px;
       color: #fff;
@@ -28,6 +46,14 @@ export class FlashMessageElement extends LitElement {
       line-height: 1.5;
       box-shadow: 0 4px 14px rgb(0 0 0 / 35%);
       overflow-wrap: anywhere;
+      transform-origin: 50% 100%;
+      transform: translateY(calc(var(--flash-depth) * ${PEEK_PX}px)) scale(calc(1 - var(--flash-depth) * 0.04));
+      transition: transform 200ms ease-out;
+    }
+    /* An earlier bar takes the front bar's height, so that only its lower edge shows beneath it. */
+    :host(.behind) .bar {
+      height: var(--flash-front-height, auto);
+      overflow: hidden;
     }
     @keyframes enter {
       from {
@@ -51,9 +77,12 @@ export class FlashMessageElement extends LitElement {
   private _dx = 0;
   private _leaving = false;
 
+  get leaving(): boolean {
+    return this._leaving;
+  }
+
   override connectedCallback(): void {
     super.connectedCallback();
-    this.setAttribute('role', 'status');
     this._lifeTimer = setTimeout(() => this.leave(), LIFE_MS);
     this.addEventListener('pointerdown', this._down);
     this.addEventListener('pointermove', this._move);
@@ -68,13 +97,16 @@ export class FlashMessageElement extends LitElement {
     this.removeEventListener('pointermove', this._move);
     this.removeEventListener('pointerup', this._up);
     this.removeEventListener('pointercancel', this._up);
+    restack();
   }
 
-  /** Leaves upwards, or sideways after a swipe. */
+  /** Leaves upwards (or fades, when other bars are in front of it), or sideways after a swipe. */
   leave(sideways = 0): void {
     if (this._leaving) return;
     this._leaving = true;
     clearTimeout(this._lifeTimer);
+    const inFront = !this.classList.contains('behind');
+    this.classList.add('leaving');
     if (sideways) {
       Object.assign(this.style, {
         transition: `transform ${EXIT_MS}ms ease-in, opacity ${EXIT_MS}ms ease-in`,
@@ -82,8 +114,10 @@ export class FlashMessageElement extends LitElement {
         opacity: '0',
       });
     } else {
-      this.classList.add('leaving');
+      this.classList.add(inFront ? 'leaving-up' : 'leaving-behind');
     }
+    // The next bar comes forward while this one goes.
+    restack();
     setTimeout(() => this.remove(), EXIT_MS);
   }
 
@@ -120,11 +154,21 @@ export class FlashMessageElement extends LitElement {
   }
 }
 
+const HOST_ID = 'flash-host';
+let frontObserver: ResizeObserver | null = null;
+
+/**
+ * The one box the bars live in: all in one grid cell, newest in front, just under the app bar of
+ * the screen on top so that its back arrow and buttons stay reachable. It is also the live region
+ * that reads each new message out, and it exists before the first message, because screen readers
+ * ignore a region that appears together with its content.
+ */
 function flashHost(): HTMLElement {
-  let host = document.getElementById('flash-host');
+  let host = document.getElementById(HOST_ID);
   if (!host) {
     host = document.createElement('div');
-    host.id = 'flash-host';
+    host.id = HOST_ID;
+    host.setAttribute('role', 'status');
     host.setAttribute('aria-live', 'polite');
     // Above Ionic's overlays, and letting touches through wherever there is no bar.
     Object.assign(host.style, {
@@ -134,15 +178,64 @@ function flashHost(): HTMLElement {
       right: '0',
       zIndex: '40000',
       pointerEvents: 'none',
-      display: 'flex',
-      flexDirection: 'column',
-      gap: '8px',
-      padding: 'calc(env(safe-area-inset-top, 0px) + 8px) 8px 0',
+      display: 'grid',
+      // The clip hides a bar that slides in or out over the app bar; the bottom padding leaves room
+      // for the earlier bars that peek out and for the shadows.
+      overflow: 'clip',
+      padding: '8px 8px 24px',
     });
     document.body.appendChild(host);
+    // The app bar beneath changes with the screen on top and with overlays.
+    for (const type of ['ionNavDidChange', 'ionModalDidPresent', 'ionModalDidDismiss']) {
+      document.addEventListener(type, placeHost, true);
+    }
+    window.addEventListener('resize', placeHost);
   }
   return host;
 }
+
+/** The lower edge of the app bar (an `ion-header` along the top edge) of what is on screen. */
+function appBarBottom(): number {
+  let bottom = 0;
+  for (const header of document.querySelectorAll('ion-header')) {
+    if (header.closest('.ion-page-hidden, .overlay-hidden')) continue;
+    const box = header.getBoundingClientRect();
+    if (box.height > 0 && box.top < box.height / 2) bottom = Math.max(bottom, box.bottom);
+  }
+  return bottom;
+}
+
+function placeHost(): void {
+  const host = document.getElementById(HOST_ID);
+  if (!host?.firstElementChild) return;
+  const bottom = appBarBottom();
+  host.style.top = `${bottom}px`;
+  // Without an app bar the bars keep clear of the status bar themselves.
+  host.style.paddingTop = bottom ? '8px' : 'calc(env(safe-area-inset-top, 0px) + 8px)';
+}
+
+/** Gives each staying bar its place in the stack: 0 in front (the newest), then 1, 2, … behind. */
+function restack(): void {
+  const host = document.getElementById(HOST_ID);
+  if (!host) return;
+  const bars = [...host.querySelectorAll('flash-message')].filter((b) => !b.leaving).reverse();
+  bars.forEach((bar, depth) => {
+    bar.style.setProperty('--flash-depth', String(Math.min(depth, VISIBLE_BEHIND)));
+    bar.classList.toggle('behind', depth > 0);
+    bar.classList.toggle('buried', depth > VISIBLE_BEHIND);
+  });
+  frontObserver?.disconnect();
+  const front = bars[0];
+  if (!front) return;
+  // Earlier bars take the front bar's height, which is known only once it has been laid out.
+  frontObserver ??= new ResizeObserver(([entry]) => {
+    const height = (entry?.target as HTMLElement | undefined)?.offsetHeight;
+    if (height) document.getElementById(HOST_ID)?.style.setProperty('--flash-front-height', `${height}px`);
+  });
+  frontObserver.observe(front);
+}
+
+if (typeof document !== 'undefined' && document.body) flashHost();
 
 export class FlashMessage {
   /** Shows `text` in white on `color` in a bar at the top; every call gets its own bar. */
@@ -150,7 +243,10 @@ export class FlashMessage {
     const bar = new FlashMessageElement();
     bar.color = color;
     bar.text = text;
-    flashHost().appendChild(bar);
+    const host = flashHost();
+    host.appendChild(bar);
+    placeHost();
+    restack();
   }
 }
 

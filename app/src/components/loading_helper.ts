@@ -1,5 +1,6 @@
 import { html } from 'lit';
-import { type Context, GB } from '../config/global';
+import type { Context } from '../config/build';
+import { GB } from '../config/global';
 import { Button } from './button';
 import { slideUpDialog } from './dialog';
 

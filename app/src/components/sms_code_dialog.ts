@@ -1,6 +1,7 @@
 import { css, html, LitElement } from 'lit';
 import { customElement, property, state } from 'lit/decorators.js';
-import { BackKeyController } from './back_key';
+import { BackKeyController } from '../ui/back_key';
+import { centredDialog } from './dialog';
 
 // The step that confirms a phone number: the user types the code of the SMS. The dialog stays open
 // after a wrong code so that the user can try again without another SMS; back or "បោះបង់" cancels.
@@ -8,23 +9,14 @@ import { BackKeyController } from './back_key';
 export class SmsCodeDialog extends LitElement {
   static override styles = css`
     :host {
-      position: fixed;
-      inset: 0;
-      z-index: 30000;
-      display: flex;
-      align-items: center;
-      justify-content: center;
-      background: rgb(0 0 0 / 55%);
+      display: block;
       font-family: KantumruyPro, 'Kantumruy Pro Variable', sans-serif;
     }
     .card {
-      width: min(340px, calc(100% - 40px));
       box-sizing: border-box;
       padding: 20px;
-      border-radius: 12px;
       background: #26264a;
       color: #fff;
-      box-shadow: 0 8px 30px rgb(0 0 0 / 45%);
       display: flex;
       flex-direction: column;
       gap: 12px;
@@ -92,10 +84,12 @@ export class SmsCodeDialog extends LitElement {
   @state() private _busy = false;
   private _answer: ((code: string | null) => void) | null = null;
 
-  // Back cancels, as the cancel button does.
+  // Back cancels, as the cancel button does; a tap beside the dialog does not (a code half typed
+  // would be lost), so the modal itself leaves back alone.
   protected readonly backKey = new BackKeyController(this, () => this._reply(null));
 
-  protected override firstUpdated() {
+  /** Puts the caret in the code field. */
+  focusCode() {
     this.renderRoot.querySelector('input')?.focus();
   }
 
@@ -116,14 +110,20 @@ export class SmsCodeDialog extends LitElement {
   close() {
     this._answer?.(null);
     this._answer = null;
-    this.remove();
+    this._dismiss();
+  }
+
+  private _dismiss() {
+    const modal = this.closest('ion-modal');
+    if (modal) void modal.dismiss();
+    else this.remove();
   }
 
   private _reply(code: string | null) {
     const answer = this._answer;
     if (!answer) return;
     this._answer = null;
-    if (code === null) this.remove();
+    if (code === null) this._dismiss();
     else this._busy = true;
     answer(code);
   }
@@ -134,7 +134,7 @@ export class SmsCodeDialog extends LitElement {
   }
 
   protected override render() {
-    return html`<form class="card" role="dialog" aria-modal="true" aria-labelledby="title" @submit=${this._submit}>
+    return html`<form class="card" @submit=${this._submit}>
       <h2 id="title">បញ្ជាក់លេខទូរស័ព្ទ</h2>
       <p>សូមបញ្ចូលលេខកូដ ៦ ខ្ទង់ ដែលយើងបានផ្ញើជាសារ SMS ទៅកាន់លេខ <span dir="ltr">${this.phone}</span></p>
       ${
@@ -163,12 +163,16 @@ export class SmsCodeDialog extends LitElement {
   }
 }
 
-/** Opens the code dialog over the whole app. */
+/** Opens the code dialog, a modal over the whole app. */
 export function openSmsCodeDialog(phone: string, devCode = ''): SmsCodeDialog {
   const dialog = document.createElement('sms-code-dialog');
   dialog.phone = phone;
   dialog.devCode = devCode;
-  document.body.append(dialog);
+  const modal = centredDialog(html`${dialog}`, 'sms-code-modal');
+  modal.backdropDismiss = false;
+  modal.setAttribute('aria-label', 'បញ្ជាក់លេខទូរស័ព្ទ');
+  modal.addEventListener('ionModalDidPresent', () => dialog.focusCode(), { once: true });
+  void modal.present();
   return dialog;
 }
 

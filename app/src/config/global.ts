@@ -1,84 +1,20 @@
-import type { FirebaseOptions } from 'firebase/app';
 import { API } from '../model/api';
 import { appVersion } from '../platform/app_version';
 import { preferences } from '../platform/preferences';
 import { pushToken } from '../platform/push_token';
 import { tokenStore } from '../platform/token_store';
+import { buildConfig, type Context, type JsonRecord } from './build';
+import * as navigation from './navigation';
 
-/** A record exactly as decoded from a reply: text keys, JSON values. */
-export type JsonRecord = Record<string, unknown>;
-
-/** The calling screen (or any element inside it): where dialogs and navigation start from. */
-export type Context = Element | null | undefined;
-
-const env = import.meta.env;
-
-function firebaseConfig(): FirebaseOptions | null {
-  if (!env.VITE_FIREBASE_API_KEY || !env.VITE_FIREBASE_PROJECT_ID || !env.VITE_FIREBASE_APP_ID) return null;
-  return {
-    apiKey: env.VITE_FIREBASE_API_KEY,
-    authDomain: env.VITE_FIREBASE_AUTH_DOMAIN || `${env.VITE_FIREBASE_PROJECT_ID}.firebaseapp.com`,
-    projectId: env.VITE_FIREBASE_PROJECT_ID,
-    appId: env.VITE_FIREBASE_APP_ID,
-    messagingSenderId: env.VITE_FIREBASE_MESSAGING_SENDER_ID,
-  };
-}
-
-/** Build settings, read once. */
-export const buildConfig = {
-  serverUrl: (env.VITE_SERVER_URL || location.origin).replace(/\/+$/, ''),
-  storeUrl: env.VITE_STORE_URL || 'https://play.google.com/store/apps/details?id=app.tavimo',
-  adTestDevice: env.VITE_AD_TEST_DEVICE || '',
-  firebase: firebaseConfig(),
-} as const;
-
-/** A screen to build: an element, or a function that builds one (a lazily loaded screen). */
-export type PageFactory = () => HTMLElement | Promise<HTMLElement>;
-
-/** The named routes; `MyApp` fills this map. */
-export const routes = new Map<string, PageFactory>();
-
-// The app's one navigation stack, set by `MyApp`. A context inside a page finds its own `ion-nav`;
-// a context inside an overlay (which lives outside the stack) falls back to this one.
-let appNav: HTMLIonNavElement | null = null;
-
-export function setAppNav(nav: HTMLIonNavElement | null): void {
-  appNav = nav;
-}
-
-function navOf(context: Context): HTMLIonNavElement {
-  const nav = context?.closest('ion-nav') ?? appNav;
-  if (!nav) throw new Error('no navigation stack yet');
-  return nav;
-}
-
-async function build(page: string | HTMLElement): Promise<HTMLElement> {
-  if (typeof page !== 'string') return page;
-  const factory = routes.get(page);
-  if (!factory) throw new Error(`unknown route ${page}`);
-  return factory();
-}
-
-// Overlays live beside the stack, not in it; a stack replacement takes them down as well, the
-// update dialog included.
-async function dismissOverlays(): Promise<void> {
-  const open = document.querySelectorAll<HTMLIonModalElement | HTMLIonLoadingElement | HTMLIonAlertElement>(
-    'ion-modal, ion-loading, ion-alert, ion-action-sheet, ion-popover',
-  );
-  await Promise.all(
-    [...open].map(async (overlay) => {
-      if ('canDismiss' in overlay) overlay.canDismiss = true;
-      await overlay.dismiss?.().catch(() => false);
-    }),
-  );
-}
+// The app's shared state, and the navigation the screens reach through it. Types and build settings
+// are in `build.ts`, the stack itself in `navigation.ts`.
 
 export class GB {
   static primaryColor = '#4CAF50';
   static accentColor = '#FF9800';
   static baseUrl: string = buildConfig.serverUrl;
-  static apiUrl: string = GB.baseUrl + '/api-v2';
-  static assetUrl: string = GB.baseUrl + '/images';
+  static apiUrl: string = buildConfig.apiUrl;
+  static assetUrl: string = buildConfig.assetUrl;
   static versionDialogOpen = false;
   static account: JsonRecord = {};
   static setting: JsonRecord = {};
@@ -90,10 +26,8 @@ export class GB {
   static deviceToken = '';
 
   /** Pushes `page` on the stack of `context`; completes when that page has been popped. */
-  static async navTo(context: Context, page: HTMLElement): Promise<void> {
-    const nav = navOf(context);
-    await nav.push(page);
-    await removed(page, nav);
+  static navTo(context: Context, page: HTMLElement): Promise<void> {
+    return navigation.push(context, page);
   }
 
   /** Signs out: stored flags first, in order, then the state, then only the landing page is left. */
@@ -133,20 +67,13 @@ export class GB {
   }
 
   /** Pushes a named route (or a page) and removes every screen beneath it. */
-  static async resetTo(context: Context, page: string | HTMLElement): Promise<void> {
-    const nav = navOf(context);
-    const element = await build(page);
-    await dismissOverlays();
-    await nav.setRoot(element);
+  static resetTo(context: Context, page: string | HTMLElement): Promise<void> {
+    return navigation.resetTo(context, page);
   }
 
   /** Replaces the screen of `context` with a named route (or a page), keeping the screens beneath. */
-  static async replaceWith(context: Context, page: string | HTMLElement): Promise<void> {
-    const nav = navOf(context);
-    const element = await build(page);
-    const below = (await nav.getLength()) - 1;
-    await nav.push(element);
-    if (below >= 0) await nav.removeIndex(below);
+  static replaceWith(context: Context, page: string | HTMLElement): Promise<void> {
+    return navigation.replaceWith(context, page);
   }
 }
 
@@ -163,18 +90,6 @@ function emptyElement(): HTMLElement {
   el.style.width = '0';
   el.style.height = '0';
   return el;
-}
-
-function removed(page: HTMLElement, nav: HTMLIonNavElement): Promise<void> {
-  return new Promise((resolve) => {
-    const watch = new MutationObserver(() => {
-      if (!page.isConnected) {
-        watch.disconnect();
-        resolve();
-      }
-    });
-    watch.observe(nav, { childList: true });
-  });
 }
 
 // The token is forgotten here at once; the server is told to revoke it without waiting, and

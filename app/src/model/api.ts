@@ -1,4 +1,4 @@
-import type { Context, JsonRecord } from '../config/global';
+import type { Context, JsonRecord } from '../config/build';
 import { Model } from './model';
 
 /** A decoded reply: the envelope `status`, `msg`, `results` and any extra keys of the endpoint. */

@@ -1,7 +1,8 @@
 // One function per endpoint and caller kind: each builds its parameter map in the order and with the
 // JSON types the server is sent them, and makes the call. Screens call these, never `API.call` with a
 // map of their own.
-import { type Context, GB } from '../config/global';
+import type { Context } from '../config/build';
+import { GB } from '../config/global';
 import { API, type CallOptions, type Reply } from './api';
 import { jsonNumber, realNumberText } from './json_numbers';
 

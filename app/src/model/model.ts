@@ -1,4 +1,4 @@
-import { type Context, GB } from '../config/global';
+import { buildConfig, type Context } from '../config/build';
 import { networkStatus } from '../platform/network_status';
 import { tokenStore } from '../platform/token_store';
 import { parseKeepingNumbers } from './json_numbers';
@@ -33,7 +33,7 @@ export class Model {
   /** The decoded reply, or undefined for no network, a status other than 200, or a broken reply. */
   async httpCall(record: RequestRecord): Promise<unknown> {
     if (!(await this.connectivity())) return undefined;
-    const address = GB.apiUrl + '/' + record.url;
+    const address = buildConfig.apiUrl + '/' + record.url;
     const loading = record.loading === true;
     const key = {};
     // The dialogs, and Ionic's overlay elements behind them, load with the first request that shows
@@ -80,7 +80,7 @@ export class Model {
 
 async function loadDialogs() {
   try {
-    return (await import('../components/dialog')).Dialogs;
+    return await import('../components/loading_dialog');
   } catch (e) {
     console.error('loading dialog unavailable', e);
     return null;

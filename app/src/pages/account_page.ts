@@ -1,18 +1,10 @@
-import { html, LitElement } from 'lit';
+import { html } from 'lit';
 import { customElement } from 'lit/decorators.js';
+import { PageElement } from '../ui/page_element';
 
 /** The account screen (filled by its own work). */
 @customElement('account-page')
-export class AccountPage extends LitElement {
-  protected override createRenderRoot() {
-    return this;
-  }
-
-  override connectedCallback() {
-    super.connectedCallback();
-    this.classList.add('ion-page');
-  }
-
+export class AccountPage extends PageElement {
   protected override render() {
     return html`<ion-content></ion-content>`;
   }

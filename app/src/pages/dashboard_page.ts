@@ -14,16 +14,18 @@ import { defineCustomElement as defineTitle } from '@ionic/core/components/ion-t
 import { defineCustomElement as defineToolbar } from '@ionic/core/components/ion-toolbar.js';
 import { defineCustomElement as defineIcon } from 'ionicons/components/ion-icon.js';
 import { heartOutline, micOutline, personCircleOutline, search, shareSocial, sparkles } from 'ionicons/icons';
-import { html, LitElement, nothing } from 'lit';
+import { html, nothing } from 'lit';
 import { customElement, state } from 'lit/decorators.js';
-import { initAdNetwork, NativeAdSlot } from '../components/ads';
+import { initAdNetwork, NativeAdSlot } from '../ads/ads';
 import { Dialogs } from '../components/dialog';
-import { fixedRows } from '../components/fixed_row_layout';
-import { share } from '../components/invitation_share';
 import { ThumbnailGate, videoThumb } from '../components/video_thumb';
+import { share } from '../session/invitation_share';
+import { fixedRows } from '../ui/fixed_row_layout';
 import './dashboard_page.css';
-import { GB, type JsonRecord } from '../config/global';
-import { API } from '../model/api';
+import type { JsonRecord } from '../config/build';
+import { GB } from '../config/global';
+import { getCustomerById, getFeedVideos, getSetting } from '../model/endpoints';
+import { PageElement } from '../ui/page_element';
 import { AccountPage } from './account_page';
 import { SearchPage } from './search_page';
 import { WatchPage } from './watch_page';
@@ -93,7 +95,7 @@ const FEED_LAYOUT = fixedRows(ROW_HEIGHT);
 
 /** The home screen of a signed-in user: three feeds of videos, the way to search, watch and the account. */
 @customElement('dashboard-page')
-export class DashboardPage extends LitElement {
+export class DashboardPage extends PageElement {
   @state() private _isLoading = true;
   @state() private _showNativeAd = true;
   @state() private _videos: JsonRecord[] = [];
@@ -111,13 +113,9 @@ export class DashboardPage extends LitElement {
     this._showNativeAd = false;
   });
 
-  protected override createRenderRoot() {
-    return this;
-  }
-
   override connectedCallback() {
     super.connectedCallback();
-    this.classList.add('ion-page', 'dashboard-page');
+    this.classList.add('dashboard-page');
   }
 
   protected override firstUpdated() {
@@ -137,7 +135,7 @@ export class DashboardPage extends LitElement {
   }
 
   private async _getSetting(): Promise<void> {
-    const reply = await API.call('getSetting', this, { customer_id: GB.customerId }, false);
+    const reply = await getSetting(this);
     if (reply?.['status'] !== true || !isRecord(reply['results'])) return;
     GB.setting = reply['results'];
     this.requestUpdate();
@@ -152,7 +150,7 @@ export class DashboardPage extends LitElement {
 
   private async _getAccount(): Promise<void> {
     let unauthorized = false;
-    const reply = await API.call('getCustomerById', this, { customer_id: GB.customerId }, false, {
+    const reply = await getCustomerById(this, false, {
       onStatus: (status) => {
         unauthorized = status === 401;
       },
@@ -173,12 +171,7 @@ export class DashboardPage extends LitElement {
   }
 
   private async _getVideo(): Promise<void> {
-    const reply = await API.call(
-      'getVideo',
-      this,
-      { page_type: this._pageType, offset: this._videos.length, customer_id: GB.customerId },
-      true,
-    );
+    const reply = await getFeedVideos(this, this._pageType, this._videos.length);
     if (reply?.['status'] !== true || !this.isConnected) return;
     const results = Array.isArray(reply['results']) ? reply['results'].filter(isRecord) : [];
     // Append or replace is decided now, from the state at the reply's arrival.

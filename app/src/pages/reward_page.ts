@@ -1,18 +1,10 @@
-import { html, LitElement } from 'lit';
+import { html } from 'lit';
 import { customElement } from 'lit/decorators.js';
+import { PageElement } from '../ui/page_element';
 
 /** The timed reward. */
 @customElement('reward-page')
-export class RewardPage extends LitElement {
-  protected override createRenderRoot() {
-    return this;
-  }
-
-  override connectedCallback(): void {
-    super.connectedCallback();
-    this.classList.add('ion-page');
-  }
-
+export class RewardPage extends PageElement {
   protected override render() {
     return html`<ion-content></ion-content>`;
   }

@@ -1,20 +1,123 @@
-import { html, LitElement } from 'lit';
-import { customElement } from 'lit/decorators.js';
+import '@lit-labs/virtualizer';
+import { defineCustomElement as defineBackButton } from '@ionic/core/components/ion-back-button.js';
+import { defineCustomElement as defineButton } from '@ionic/core/components/ion-button.js';
+import { defineCustomElement as defineButtons } from '@ionic/core/components/ion-buttons.js';
+import { defineCustomElement as defineContent } from '@ionic/core/components/ion-content.js';
+import { defineCustomElement as defineHeader } from '@ionic/core/components/ion-header.js';
+import { defineCustomElement as defineInput } from '@ionic/core/components/ion-input.js';
+import { defineCustomElement as defineToolbar } from '@ionic/core/components/ion-toolbar.js';
+import { defineCustomElement as defineIcon } from 'ionicons/components/ion-icon.js';
+import { search } from 'ionicons/icons';
+import { html, nothing } from 'lit';
+import { customElement, state } from 'lit/decorators.js';
+import { cardListeners, recordList, videoCard } from '../components/video_card';
+import type { JsonRecord } from '../config/build';
+import { searchVideos } from '../model/endpoints';
+import { PageElement } from '../ui/page_element';
+import './search_page.css';
 
-/** Search in the catalogue (filled by its own work). */
+for (const define of [
+  defineHeader,
+  defineToolbar,
+  defineButtons,
+  defineBackButton,
+  defineButton,
+  defineContent,
+  defineInput,
+  defineIcon,
+]) {
+  define();
+}
+
+const HINT = 'ស្វែងរក';
+
+const nextFrame = () => new Promise<void>((resolve) => requestAnimationFrame(() => resolve()));
+
+/** Looks videos up by a text; a tapped card opens the watch screen. */
 @customElement('search-page')
-export class SearchPage extends LitElement {
-  protected override createRenderRoot() {
-    return this;
+export class SearchPage extends PageElement {
+  /** The search field's text, exactly as typed. */
+  @state() private _searchCtrl = '';
+  @state() private _videos: JsonRecord[] = [];
+  private _cards = cardListeners(this, () => this._videos);
+  // The list may lay out its previous range once more after it is replaced: a row past the end
+  // has no record and draws nothing.
+  private _renderCard = (video: JsonRecord | undefined, index: number) =>
+    video ? videoCard(video, index, this._bullet(), ' នាក់មើល') : nothing;
+
+  override connectedCallback(): void {
+    super.connectedCallback();
+    this.classList.add('search-page');
   }
 
-  override connectedCallback() {
-    super.connectedCallback();
-    this.classList.add('ion-page');
+  protected override firstUpdated(): void {
+    void this._focusField();
+    // The stack's transition can take the focus away while the page slides in; give it back.
+    this.addEventListener('ionViewDidEnter', () => void this._focusField(), { once: true });
+  }
+
+  private async _focusField(): Promise<void> {
+    const field = this.querySelector('ion-input');
+    // The field's own input exists once the component has loaded.
+    for (let i = 0; field && !field.querySelector('input') && i < 120; i++) await nextFrame();
+    const input = field?.querySelector('input');
+    if (input && document.activeElement !== input) input.focus();
+  }
+
+  private async _onSearch(): Promise<void> {
+    const reply = await searchVideos(this, this._searchCtrl);
+    // No reply, a refusal, or a reply after the screen was closed: the earlier results stay.
+    if (reply?.['status'] !== true || !this.isConnected) return;
+    this._videos = recordList(reply['results']);
+  }
+
+  private _bullet() {
+    return html`<span class="bullet" aria-hidden="true"></span>`;
   }
 
   protected override render() {
-    return html`<ion-content></ion-content>`;
+    return html`
+      <ion-header class="ion-no-border">
+        <ion-toolbar>
+          <ion-buttons slot="start"><ion-back-button text=""></ion-back-button></ion-buttons>
+          <ion-input
+            class="search-field"
+            aria-label=${HINT}
+            placeholder=${HINT}
+            inputmode="search"
+            enterkeyhint="search"
+            autocomplete="off"
+            .value=${this._searchCtrl}
+            @ionInput=${(e: CustomEvent<{ value?: string | null }>) => {
+              this._searchCtrl = e.detail.value ?? '';
+            }}
+            @keydown=${(e: KeyboardEvent) => {
+              if (e.key === 'Enter' && !e.isComposing) void this._onSearch();
+            }}
+          >
+            <ion-button
+              slot="end"
+              class="search-button"
+              fill="clear"
+              aria-label=${HINT}
+              @click=${() => void this._onSearch()}
+            >
+              <ion-icon slot="icon-only" .icon=${search} aria-hidden="true"></ion-icon>
+            </ion-button>
+          </ion-input>
+        </ion-toolbar>
+      </ion-header>
+      <ion-content .scrollY=${false}>
+        <lit-virtualizer
+          class="search-results ion-content-scroll-host"
+          scroller
+          .items=${this._videos}
+          .renderItem=${this._renderCard}
+          @click=${this._cards.click}
+          @keydown=${this._cards.keydown}
+        ></lit-virtualizer>
+      </ion-content>
+    `;
   }
 }
 

@@ -5,17 +5,18 @@ import { defineCustomElement as defineHeader } from '@ionic/core/components/ion-
 import { defineCustomElement as defineInput } from '@ionic/core/components/ion-input.js';
 import { defineCustomElement as defineTitle } from '@ionic/core/components/ion-title.js';
 import { defineCustomElement as defineToolbar } from '@ionic/core/components/ion-toolbar.js';
-import { html, LitElement } from 'lit';
+import { html } from 'lit';
 import { customElement, state } from 'lit/decorators.js';
 import { classMap } from 'lit/directives/class-map.js';
 import { Button } from '../components/button';
 import { FlashMessage } from '../components/flash_message';
-import { acceptedCustomer, openDashboard, RED, type SignedIn, storeSignIn } from '../components/sign_in_flow';
 import { openSmsCodeDialog } from '../components/sms_code_dialog';
 import { GB } from '../config/global';
-import { API } from '../model/api';
+import { checkAccountByPhone } from '../model/endpoints';
 import { googleSignIn } from '../platform/google_sign_in';
 import { phoneSignIn, toE164 } from '../platform/phone_sign_in';
+import { acceptedCustomer, openDashboard, RED, type SignedIn, storeSignIn } from '../session/sign_in_flow';
+import { PageElement } from '../ui/page_element';
 import './sign_in_page.css';
 
 for (const define of [
@@ -40,20 +41,16 @@ const SMS_FAILED = 'មិនអាចបញ្ជាក់លេខទូរស
 
 /** Sign-in (and registration) with a name and a phone number confirmed by an SMS code. */
 @customElement('sign-in-page')
-export class SignInPage extends LitElement {
+export class SignInPage extends PageElement {
   @state() private _phoneCtrl = '';
   @state() private _nameCtrl = '';
   /** Which fields failed the last submit (the form key's validation state). */
   @state() private _formKey = { name: true, phone: true };
   private _created = false;
 
-  protected override createRenderRoot() {
-    return this;
-  }
-
   override connectedCallback() {
     super.connectedCallback();
-    this.classList.add('ion-page', 'sign-in-page');
+    this.classList.add('sign-in-page');
     if (!this._created) {
       this._created = true;
       // A fresh start with the federated service; nothing waits for it.
@@ -79,12 +76,7 @@ export class SignInPage extends LitElement {
     const name = this._nameCtrl;
     const idToken = await this._confirmPhone(toE164(phone));
     if (!idToken) return;
-    const reply = await API.call(
-      'checkAccount',
-      this,
-      { cust_phone: GB.cleanPhone(phone), token: GB.deviceToken, cust_name: name, id_token: idToken },
-      true,
-    );
+    const reply = await checkAccountByPhone(this, phone, name, idToken);
     const signedIn = acceptedCustomer(this, reply);
     if (signedIn) await this._setLogged(signedIn);
   }

@@ -4,8 +4,9 @@ import { defineCustomElement as defineContent } from '@ionic/core/components/ion
 import { defineCustomElement as defineHeader } from '@ionic/core/components/ion-header.js';
 import { defineCustomElement as defineTitle } from '@ionic/core/components/ion-title.js';
 import { defineCustomElement as defineToolbar } from '@ionic/core/components/ion-toolbar.js';
-import { html, LitElement } from 'lit';
+import { html } from 'lit';
 import { customElement } from 'lit/decorators.js';
+import { PageElement } from '../ui/page_element';
 
 defineHeader();
 defineToolbar();
@@ -19,7 +20,7 @@ defineContent();
  * scripts, no forms, no access to the app.
  */
 @customElement('webview-page')
-export class WebViewPage extends LitElement {
+export class WebViewPage extends PageElement {
   private _title: string;
   url: string;
 
@@ -27,15 +28,6 @@ export class WebViewPage extends LitElement {
     super();
     this._title = title;
     this.url = url;
-  }
-
-  protected override createRenderRoot() {
-    return this;
-  }
-
-  override connectedCallback(): void {
-    super.connectedCallback();
-    this.classList.add('ion-page');
   }
 
   protected override render() {

@@ -1,6 +1,6 @@
 import { Capacitor } from '@capacitor/core';
 import type { Auth } from 'firebase/auth';
-import { buildConfig, GB } from '../config/global';
+import { buildConfig } from '../config/build';
 import { firebaseApp } from './firebase_app';
 
 // Which identity provider signs the user in: Firebase Authentication through its Capacitor plugin
@@ -39,7 +39,7 @@ export async function federatedSignOut(): Promise<void> {
 /** An ID token signed by the development server for an e-mail or a phone number, or null. */
 export async function devIdToken(who: { email: string } | { phone_number: string }): Promise<string | null> {
   try {
-    const r = await fetch(`${GB.baseUrl}/dev/id-token`, {
+    const r = await fetch(`${buildConfig.serverUrl}/dev/id-token`, {
       method: 'POST',
       headers: { 'content-type': 'application/json', accept: 'application/json' },
       body: JSON.stringify(who),

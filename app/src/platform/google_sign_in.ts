@@ -1,4 +1,3 @@
-import { chooseDevAccount } from '../components/dev_account_chooser';
 import { devIdToken, federatedSignOut, identityMode, nativeAuth, webAuth } from './firebase_auth';
 import { replaceable } from './replaceable';
 
@@ -11,9 +10,17 @@ export interface GoogleIdentity {
   idToken: string;
 }
 
+export interface SignInOptions {
+  /**
+   * The account chooser of a development build (without Firebase): the chosen e-mail, or null when
+   * cancelled. The platform's own chooser serves the other builds.
+   */
+  chooseDevAccount(): Promise<string | null>;
+}
+
 export interface GoogleSignInService {
   /** The chosen account, or null when the chooser was cancelled, sign-in failed or there is no e-mail. */
-  signIn(): Promise<GoogleIdentity | null>;
+  signIn(options: SignInOptions): Promise<GoogleIdentity | null>;
   /** Signs the device out of the federated sign-in service. */
   signOut(): Promise<void>;
 }
@@ -54,7 +61,7 @@ const firebaseWeb: GoogleSignInService = {
 };
 
 const devChooser: GoogleSignInService = {
-  signIn: () =>
+  signIn: ({ chooseDevAccount }) =>
     quietly('dev sign-in', async () => {
       const email = await chooseDevAccount();
       if (!email) return null;

@@ -1,6 +1,7 @@
 // Adding a video to the catalogue (the operator CLI; tests use it for their fixtures).
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/tables.js';
+import type { Db } from '../ledger/ledger.js';
 import { catalogueChanged } from './cache.js';
 
 export interface NewVideo {
@@ -27,7 +28,7 @@ export function videoProblem(v: NewVideo): string | null {
   return null;
 }
 
-export async function addVideo(db: Kysely<Database>, v: NewVideo, now: number): Promise<number> {
+export async function addVideo(db: Kysely<Database> | Db, v: NewVideo, now: number): Promise<number> {
   const problem = videoProblem(v);
   if (problem) throw new Error(problem);
   const row = await db
@@ -43,6 +44,55 @@ export async function addVideo(db: Kysely<Database>, v: NewVideo, now: number): 
     })
     .returning('video_id')
     .executeTakeFirstOrThrow();
-  catalogueChanged(db);
+  if (!db.isTransaction) catalogueChanged(db as Kysely<Database>);
   return Number(row.video_id);
+}
+
+export type VideoFields = Required<NewVideo>;
+
+async function videoFields(db: Db, videoId: number) {
+  return db
+    .selectFrom('videos')
+    .select(['title', 'sin_name', 'source', 'duration', 'thumb', 'is_requested', 'hidden_at'])
+    .where('video_id', '=', videoId)
+    .executeTakeFirst();
+}
+
+const fieldsOf = (r: NonNullable<Awaited<ReturnType<typeof videoFields>>>): VideoFields => ({
+  title: r.title,
+  sin_name: r.sin_name,
+  source: r.source,
+  duration: Number(r.duration),
+  thumb: r.thumb,
+  is_requested: Number(r.is_requested) === 1,
+});
+
+/**
+ * Replaces a video's fields. Returns them before and after, or null when there is no such video;
+ * throws on invalid fields. The caller clears the catalogue cache once committed.
+ */
+export async function editVideo(db: Db, videoId: number, v: VideoFields) {
+  const problem = videoProblem(v);
+  if (problem) throw new Error(problem);
+  const row = await videoFields(db, videoId);
+  if (!row) return null;
+  const after: VideoFields = { ...v, title: v.title.trim(), sin_name: v.sin_name.trim() };
+  await db
+    .updateTable('videos')
+    .set({ ...after, is_requested: after.is_requested ? 1 : 0 })
+    .where('video_id', '=', videoId)
+    .execute();
+  return { before: fieldsOf(row), after };
+}
+
+/** Hides a video from every list, or shows it again; null when there is no such video. */
+export async function setVideoHidden(db: Db, videoId: number, hidden: boolean, now: number) {
+  const row = await videoFields(db, videoId);
+  if (!row) return null;
+  await db
+    .updateTable('videos')
+    .set({ hidden_at: hidden ? now : null })
+    .where('video_id', '=', videoId)
+    .execute();
+  return { before: { hidden: row.hidden_at !== null }, after: { hidden } };
 }

@@ -82,7 +82,7 @@ interface PageQuery {
 }
 
 function sharedPage(db: Kysely<Database>, engine: 'sqlite' | 'postgres', q: PageQuery) {
-  let query = db.selectFrom('videos').select(COLUMNS);
+  let query = db.selectFrom('videos').select(COLUMNS).where('hidden_at', 'is', null);
   if (q.requestedOnly) query = query.where('is_requested', '=', 1);
   if (q.search) query = query.where(videoSearch(engine, q.search));
   query =
@@ -102,7 +102,8 @@ function favouritesPage(
     .selectFrom('favorites')
     .innerJoin('videos', 'videos.video_id', 'favorites.video_id')
     .select(COLUMNS)
-    .where('favorites.customer_id', '=', customerId);
+    .where('favorites.customer_id', '=', customerId)
+    .where('videos.hidden_at', 'is', null);
   if (q.requestedOnly) query = query.where('is_requested', '=', 1);
   if (q.search) query = query.where(videoSearch(engine, q.search));
   return query

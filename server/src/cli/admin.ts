@@ -1,8 +1,11 @@
 // npm run -w server admin -- <command>: the operator's tool (see --help).
+import os from 'node:os';
 import { parseArgs } from 'node:util';
+import { cliActor } from '../audit/audit.js';
 import { ConfigError, loadConfig } from '../config.js';
 import { migrate, openDb } from '../db/index.js';
 import { ADMIN_HELP, runAdmin } from './admin_commands.js';
+import { readSecret } from './read_secret.js';
 
 async function main(): Promise<number> {
   const args = process.argv.slice(2);
@@ -26,6 +29,8 @@ async function main(): Promise<number> {
       out: (line) => console.log(line),
       err: (line) => console.error(line),
       now: () => Date.now(),
+      actor: cliActor(userName()),
+      readSecret,
     });
   } finally {
     await db.destroy();
@@ -39,3 +44,11 @@ main().then(
     process.exit(1);
   },
 );
+
+function userName(): string {
+  try {
+    return os.userInfo().username;
+  } catch {
+    return process.env.USER ?? 'unknown';
+  }
+}

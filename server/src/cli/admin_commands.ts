@@ -1,17 +1,28 @@
 // The operator's commands, kept apart from the process entry so tests run them against their own database.
 import { parseArgs } from 'node:util';
 import type { Kysely } from 'kysely';
-import { addVideo, videoProblem } from '../catalogue/add_video.js';
+import { reasonProblem } from '../accounts/suspension.js';
+import { type Actor, cliActor, recordAudit } from '../audit/audit.js';
+import { videoProblem } from '../catalogue/add_video.js';
 import type { Database } from '../db/tables.js';
 import { centsText } from '../ledger/money.js';
-import { listPending, markPaid, refusePayout } from '../payouts/payouts.js';
 import {
-  DEFAULT_SETTINGS,
-  isSettingKey,
-  loadSettings,
-  SettingError,
-  setSetting,
-} from '../settings/settings.js';
+  addVideoAs,
+  changeSettingAs,
+  payPayout,
+  refusePayoutAs,
+  suspendCustomer,
+} from '../operators/actions.js';
+import {
+  createOperator,
+  disableOperator,
+  listOperators,
+  MIN_PASSWORD,
+  OperatorError,
+  ROLES,
+} from '../operators/operators.js';
+import { listPending } from '../payouts/payouts.js';
+import { DEFAULT_SETTINGS, isSettingKey, loadSettings } from '../settings/settings.js';
 
 export const ADMIN_HELP = `Tavimo operator commands: npm run -w server admin -- <command>
 
@@ -25,6 +36,11 @@ export const ADMIN_HELP = `Tavimo operator commands: npm run -w server admin -- 
                                    add a video to the catalogue
   settings [key]                   show every setting, or one
   set <key> <value>                change a setting (texts as they are, numbers and lists as JSON)
+  create-operator <name> [--role viewer|manager]
+                                   add a console operator (/admin); the password is asked for, or read
+                                   from standard input (one line); viewer by default
+  operators                        list the console operators
+  disable-operator <name>          stop an operator signing in, and end their sessions
   --help                           this text
 
 The database is the server's own: DATABASE_URL (PostgreSQL) or the SQLite file in DATA_DIR.`;
@@ -33,6 +49,10 @@ export interface AdminIo {
   out: (line: string) => void;
   err: (line: string) => void;
   now: () => number;
+  /** Who runs the command, for the audit log (the CLI passes the machine's user). */
+  actor?: Actor;
+  /** Reads a secret (a password) without echoing it: a prompt on a terminal, else one line of stdin. */
+  readSecret?: (prompt: string) => Promise<string>;
 }
 
 const USAGE = 2;
@@ -44,6 +64,7 @@ function idArg(text: string | undefined): number | null {
 /** Runs one command; resolves to the process exit code (0 done, 1 refused, 2 usage). */
 export async function runAdmin(db: Kysely<Database>, args: string[], io: AdminIo): Promise<number> {
   const [command, ...rest] = args;
+  const actor = io.actor ?? cliActor('unknown');
   const usage = (text: string) => {
     io.err(`${text}\nRun with --help for the commands.`);
     return USAGE;
@@ -76,7 +97,9 @@ export async function runAdmin(db: Kysely<Database>, args: string[], io: AdminIo
       if (command === 'refuse' && !reason.trim())
         return usage('refuse needs a reason, shown to the customer');
       const outcome =
-        command === 'pay' ? await markPaid(db, id, io.now()) : await refusePayout(db, id, reason, io.now());
+        command === 'pay'
+          ? await payPayout(db, actor, id, io.now())
+          : await refusePayoutAs(db, actor, id, reason, io.now());
       if (!outcome.ok) {
         io.err(`Nothing changed: ${outcome.reason}.`);
         return 1;
@@ -92,17 +115,11 @@ export async function runAdmin(db: Kysely<Database>, args: string[], io: AdminIo
       const reason = rest.slice(1).join(' ').trim();
       if (command === 'suspend' && !reason)
         return usage('suspend needs a reason, shown on the account status page');
-      const done = await db
-        .updateTable('customers')
-        .set(
-          command === 'suspend'
-            ? { cust_status: '1', status_reason: reason }
-            : { cust_status: '0', status_reason: null },
-        )
-        .where('customer_id', '=', id)
-        .executeTakeFirst();
-      if (Number(done.numUpdatedRows) === 0) {
-        io.err(`Nothing changed: no customer ${id}.`);
+      const problem = command === 'suspend' ? reasonProblem(reason) : null;
+      if (problem) return usage(`suspend: ${problem}`);
+      const done = await suspendCustomer(db, actor, id, command === 'suspend' ? reason : null, io.now());
+      if (!done.ok) {
+        io.err(`Nothing changed: ${done.reason}.`);
         return 1;
       }
       io.out(
@@ -142,7 +159,9 @@ export async function runAdmin(db: Kysely<Database>, args: string[], io: AdminIo
       };
       const problem = videoProblem(v);
       if (problem) return usage(`add-video: ${problem}`);
-      const id = await addVideo(db, v, io.now());
+      const added = await addVideoAs(db, actor, v, io.now());
+      if (!added.ok) return usage(`add-video: ${added.reason}`);
+      const id = added.value;
       io.out(`Video ${id} added: ${v.title} (${v.sin_name}), ${v.duration} s.`);
       return 0;
     }
@@ -171,13 +190,64 @@ export async function runAdmin(db: Kysely<Database>, args: string[], io: AdminIo
           return usage(`${key} takes JSON, like ${JSON.stringify(DEFAULT_SETTINGS[key])}`);
         }
       }
+      const changed = await changeSettingAs(db, actor, key, value, io.now());
+      if (!changed.ok) return usage(changed.reason);
+      io.out(`${key} = ${JSON.stringify(value)}`);
+      return 0;
+    }
+
+    case 'create-operator': {
+      const [name, ...flags] = rest;
+      if (!name || name.startsWith('--')) return usage('create-operator needs a name');
+      let role = 'viewer';
+      for (let i = 0; i < flags.length; i++) {
+        if (flags[i] === '--role' && flags[i + 1] !== undefined) role = flags[++i];
+        else return usage(`create-operator: unknown option ${flags[i]}`);
+      }
+      if (!ROLES.includes(role as (typeof ROLES)[number]))
+        return usage(`the role must be ${ROLES.join(' or ')}`);
+      if (!io.readSecret) {
+        io.err('create-operator needs a password typed at a prompt or given on standard input.');
+        return USAGE;
+      }
+      const password = await io.readSecret(`Password for ${name} (at least ${MIN_PASSWORD} characters): `);
       try {
-        await setSetting(db, key, value);
+        const op = await createOperator(db, { username: name, password, role }, io.now());
+        await recordAudit(
+          db,
+          actor,
+          { action: 'operator.create', target: `operator:${op.username}`, after: { role: op.role } },
+          io.now(),
+        );
+        io.out(`Operator ${op.username} (${op.role}) created; they sign in at /admin.`);
+        return 0;
       } catch (err) {
-        if (err instanceof SettingError) return usage(err.message);
+        if (err instanceof OperatorError) return usage(`create-operator: ${err.message}`);
         throw err;
       }
-      io.out(`${key} = ${JSON.stringify(value)}`);
+    }
+
+    case 'operators': {
+      const all = await listOperators(db);
+      if (all.length === 0) io.out('No operators yet: admin create-operator <name> --role manager');
+      for (const o of all) io.out(`${o.username}  ${o.role}${o.disabled ? '  (disabled)' : ''}`);
+      return 0;
+    }
+
+    case 'disable-operator': {
+      const [name] = rest;
+      if (!name) return usage('disable-operator needs a name');
+      if (!(await disableOperator(db, name, io.now()))) {
+        io.err(`Nothing changed: no active operator ${name}.`);
+        return 1;
+      }
+      await recordAudit(
+        db,
+        actor,
+        { action: 'operator.disable', target: `operator:${name.trim().toLowerCase()}` },
+        io.now(),
+      );
+      io.out(`Operator ${name} disabled; their sessions are ended.`);
       return 0;
     }
 

@@ -205,8 +205,87 @@ const identities: Migration = {
   },
 };
 
+function operatorConsole(engine: Engine): Migration {
+  const pg = engine === 'postgres';
+  const id = (name: string) => (t: ReturnType<AnyDb['schema']['createTable']>) =>
+    pg
+      ? t.addColumn(name, 'integer', (c) => c.primaryKey().generatedByDefaultAsIdentity())
+      : t.addColumn(name, 'integer', (c) => c.primaryKey().autoIncrement());
+  return {
+    async up(db: AnyDb) {
+      await id('operator_id')(db.schema.createTable('operators'))
+        .addColumn('username', 'text', (c) => c.notNull().unique())
+        .addColumn('password_hash', 'text', (c) => c.notNull())
+        .addColumn('role', 'text', (c) => c.notNull())
+        .addColumn('created_at', 'bigint', (c) => c.notNull())
+        .addColumn('disabled_at', 'bigint')
+        .addCheckConstraint('operators_role', sql`role IN ('viewer', 'manager')`)
+        .execute();
+
+      await db.schema
+        .createTable('operator_sessions')
+        .addColumn('session_hash', 'text', (c) => c.primaryKey())
+        .addColumn('operator_id', 'integer', (c) => c.notNull().references('operators.operator_id'))
+        .addColumn('created_at', 'bigint', (c) => c.notNull())
+        .addColumn('last_seen_at', 'bigint', (c) => c.notNull())
+        .addColumn('expires_at', 'bigint', (c) => c.notNull())
+        .addColumn('revoked_at', 'bigint')
+        .execute();
+      await db.schema
+        .createIndex('operator_sessions_operator')
+        .on('operator_sessions')
+        .column('operator_id')
+        .execute();
+
+      await id('audit_id')(db.schema.createTable('audit_log'))
+        .addColumn('operator_id', 'integer', (c) => c.references('operators.operator_id'))
+        .addColumn('actor', 'text', (c) => c.notNull())
+        .addColumn('action', 'text', (c) => c.notNull())
+        .addColumn('target', 'text', (c) => c.notNull())
+        .addColumn('before_value', 'text')
+        .addColumn('after_value', 'text')
+        .addColumn('created_at', 'bigint', (c) => c.notNull())
+        .execute();
+      await db.schema
+        .createIndex('audit_log_time')
+        .on('audit_log')
+        .columns(['created_at', 'audit_id'])
+        .execute();
+      await db.schema.createIndex('audit_log_target').on('audit_log').column('target').execute();
+
+      // Refused awards per customer and Phnom Penh day: a fraud signal (a refusal rolls its own work back).
+      await db.schema
+        .createTable('award_refusals')
+        .addColumn('customer_id', 'integer', (c) => c.notNull().references('customers.customer_id'))
+        .addColumn('day', 'text', (c) => c.notNull())
+        .addColumn('refusals', 'integer', (c) => c.notNull())
+        .addPrimaryKeyConstraint('award_refusals_pk', ['customer_id', 'day'])
+        .execute();
+
+      await db.schema.alterTable('videos').addColumn('hidden_at', 'bigint').execute();
+      await db.schema
+        .alterTable('song_requests')
+        .addColumn('answered_video_id', 'integer', (c) => c.references('videos.video_id'))
+        .execute();
+      await db.schema.alterTable('song_requests').addColumn('answered_at', 'bigint').execute();
+      await db.schema.createIndex('customers_push_token').on('customers').column('push_token').execute();
+      await db.schema
+        .createIndex('customers_account_number')
+        .on('customers')
+        .column('cust_account_number')
+        .execute();
+    },
+  };
+}
+
 function provider(engine: Engine): MigrationProvider {
-  return { getMigrations: async () => ({ '0001_initial': initial(engine), '0002_identities': identities }) };
+  return {
+    getMigrations: async () => ({
+      '0001_initial': initial(engine),
+      '0002_identities': identities,
+      '0003_operator_console': operatorConsole(engine),
+    }),
+  };
 }
 
 /** Advisory lock key held while migrating; whoever drops a schema takes it too. */

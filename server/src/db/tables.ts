@@ -68,6 +68,7 @@ export interface VideosTable {
   view: Generated<number>;
   is_requested: Generated<number>; // 1: added for song requests
   created_at: number;
+  hidden_at: Generated<number | null>; // hidden by an operator: out of every list
 }
 
 export interface FavoritesTable {
@@ -82,6 +83,8 @@ export interface SongRequestsTable {
   requ_song: string;
   created_at: number;
   deleted_at: number | null; // open while null
+  answered_video_id: Generated<number | null>; // the video an operator linked as its answer
+  answered_at: Generated<number | null>;
 }
 
 export interface WithdrawalsTable {
@@ -96,6 +99,42 @@ export interface WithdrawalsTable {
   updated_at: number;
 }
 
+export interface OperatorsTable {
+  operator_id: Generated<number>;
+  username: string; // unique, lower case
+  password_hash: string; // "scrypt$N$r$p$salt$hash", base64url parts
+  role: string; // 'viewer' | 'manager'
+  created_at: number;
+  disabled_at: number | null;
+}
+
+export interface OperatorSessionsTable {
+  session_hash: string; // sha256 hex of the cookie's session id
+  operator_id: number;
+  created_at: number;
+  last_seen_at: number;
+  expires_at: number;
+  revoked_at: number | null;
+}
+
+/** Every operator action, from the console or the CLI; never updated or deleted. */
+export interface AuditLogTable {
+  audit_id: Generated<number>;
+  operator_id: number | null; // null for the CLI
+  actor: string; // the operator's name, or "cli"
+  action: string;
+  target: string; // "payout:12", "customer:3", "video:7", "setting:exchange", …
+  before_value: string | null; // JSON
+  after_value: string | null; // JSON
+  created_at: number;
+}
+
+export interface AwardRefusalsTable {
+  customer_id: number;
+  day: string; // Phnom Penh "YYYY-MM-DD"
+  refusals: number;
+}
+
 export interface Database {
   settings: SettingsTable;
   customers: CustomersTable;
@@ -106,6 +145,10 @@ export interface Database {
   favorites: FavoritesTable;
   song_requests: SongRequestsTable;
   withdrawals: WithdrawalsTable;
+  operators: OperatorsTable;
+  operator_sessions: OperatorSessionsTable;
+  audit_log: AuditLogTable;
+  award_refusals: AwardRefusalsTable;
 }
 
 export type Customer = Selectable<CustomersTable>;

@@ -9,6 +9,7 @@ import { moneyTransaction, Refusal } from '../ledger/ledger.js';
 import { centsText, toCents } from '../ledger/money.js';
 import { define, ok, refuse } from '../protocol/registry.js';
 import { loadSettings } from '../settings/settings.js';
+import { countAwardRefusal } from './refusals.js';
 
 export const EARNING_MSG = {
   unknownVideo: 'រកមិនឃើញវីដេអូនេះទេ',
@@ -86,7 +87,9 @@ define({
       if (Number(today.coins) > cap) throw new Refusal(EARNING_MSG.dailyCap);
       return ok(EARNING_MSG.awarded(coins), accountRecord(credited, settings, now), { coin: coins });
     }).then((reply) => {
-      if (reply.status) countView(ctx.db, videoId); // once committed
+      if (reply.status)
+        countView(ctx.db, videoId); // once committed
+      else countAwardRefusal(ctx.db, customerId, now, ctx.log);
       return reply;
     });
   },

@@ -3,6 +3,7 @@ import type { Kysely } from 'kysely';
 import { Type } from 'typebox';
 import { CustomerIdParam, findCustomer } from '../accounts/record.js';
 import type { Database } from '../db/tables.js';
+import { inTransaction } from '../db/transaction.js';
 import { phnomPenhDateTime } from '../ledger/clock.js';
 import { applyChange, type Db, moneyTransaction, Refusal } from '../ledger/ledger.js';
 import { centsText, feeCents, toCents } from '../ledger/money.js';
@@ -187,7 +188,7 @@ export async function listPending(db: Kysely<Database>): Promise<PendingPayout[]
 export type PayoutOutcome = { ok: true } | { ok: false; reason: string };
 
 /** Marks a pending payout as paid (once: a payout that is no longer pending is left alone). */
-export async function markPaid(db: Kysely<Database>, withId: number, now: number): Promise<PayoutOutcome> {
+export async function markPaid(db: Db, withId: number, now: number): Promise<PayoutOutcome> {
   const done = await db
     .updateTable('withdrawals')
     .set({ with_status: '1', updated_at: now })
@@ -201,14 +202,14 @@ export async function markPaid(db: Kysely<Database>, withId: number, now: number
 
 /** Refuses a pending payout with a reason shown to the customer, and refunds its amount through the ledger. */
 export async function refusePayout(
-  db: Kysely<Database>,
+  db: Db,
   withId: number,
   reason: string,
   now: number,
 ): Promise<PayoutOutcome> {
   const text = reason.trim();
   if (!text) return { ok: false, reason: 'a reason is required' };
-  const refunded = await db.transaction().execute(async (trx) => {
+  const refunded = await inTransaction(db, async (trx) => {
     const row = await trx
       .updateTable('withdrawals')
       .set({ with_status: '2', with_desc: text, updated_at: now })
@@ -231,7 +232,7 @@ export async function refusePayout(
   return refunded ? { ok: true } : { ok: false, reason: await whyNotPending(db, withId) };
 }
 
-async function whyNotPending(db: Kysely<Database>, withId: number): Promise<string> {
+async function whyNotPending(db: Db, withId: number): Promise<string> {
   const row = await db
     .selectFrom('withdrawals')
     .select('with_status')

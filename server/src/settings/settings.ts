@@ -1,5 +1,5 @@
 // Operator settings: stored as JSON text per key, typed and checked here, with the defaults of a fresh install.
-import type { Kysely } from 'kysely';
+import type { Kysely, Transaction } from 'kysely';
 import type { Database } from '../db/tables.js';
 
 export interface AdIds {
@@ -194,7 +194,11 @@ async function readSettings(db: Kysely<Database>): Promise<Settings> {
 }
 
 /** Writes one setting after checking it (the operator CLI and tests use this). */
-export async function setSetting(db: Kysely<Database>, key: string, value: unknown): Promise<void> {
+export async function setSetting(
+  db: Kysely<Database> | Transaction<Database>,
+  key: string,
+  value: unknown,
+): Promise<void> {
   checkSetting(key, value);
   const text = JSON.stringify(value);
   await db
@@ -202,7 +206,30 @@ export async function setSetting(db: Kysely<Database>, key: string, value: unkno
     .values({ key, value: text })
     .onConflict((oc) => oc.column('key').doUpdateSet({ value: text }))
     .execute();
-  forgetSettings(db);
+  if (!db.isTransaction) forgetSettings(db as Kysely<Database>);
+}
+
+/**
+ * Changes one setting and returns the value it replaces (the stored one, else the default). Inside a
+ * transaction the caller forgets the remembered settings once it has committed.
+ */
+export async function changeSetting(
+  db: Kysely<Database> | Transaction<Database>,
+  key: string,
+  value: unknown,
+): Promise<{ before: unknown; after: unknown }> {
+  checkSetting(key, value);
+  const row = await db.selectFrom('settings').select('value').where('key', '=', key).executeTakeFirst();
+  let before: unknown = DEFAULT_SETTINGS[key as SettingKey];
+  if (row) {
+    try {
+      before = JSON.parse(row.value);
+    } catch {
+      before = row.value;
+    }
+  }
+  await setSetting(db, key, value);
+  return { before, after: value };
 }
 
 /** Stores the default of every setting not yet stored, so the operator sees them all. */

@@ -1,6 +1,7 @@
-import { buildConfig, type Context, GB } from '../config/global';
+import { FlashMessage } from '../components/flash_message';
+import { buildConfig, type Context } from '../config/build';
+import { GB } from '../config/global';
 import { shareSheet } from '../platform/share';
-import { FlashMessage } from './flash_message';
 
 // The invitation: the user's own referral code inside a fixed text, handed to the share sheet with the
 // store page as its link. Shared by the dashboard, the account screen and the referral-code screen.

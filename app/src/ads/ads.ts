@@ -1,8 +1,10 @@
 // The ad placements that several screens share: the network's start, the native slot, the watch
 // screen's banner and its interstitial. Placement ids are read from the settings record held at the
 // moment an ad is made; nothing keeps a copy.
-import { buildConfig, GB, type JsonRecord } from '../config/global';
-import { type AdPayload, adNetwork, type NativeAdColors } from '../platform/ad_network';
+import { buildConfig, type JsonRecord } from '../config/build';
+import { GB } from '../config/global';
+import { adNetwork } from '../platform/ad_network';
+import type { AdPayload, NativeAdColors } from '../platform/ad_types';
 
 export type NativePlacement = 'native_home_ad' | 'native_watch_ad' | 'native_redeem_ad';
 export type AdPlacement = NativePlacement | 'banner_id' | 'interstitial_ad';

@@ -1,9 +1,11 @@
 // What both sign-in screens do with a `checkAccount` reply, and the signed-in state they store.
-import { type Context, GB, type JsonRecord } from '../config/global';
+
+import { FlashMessage } from '../components/flash_message';
+import type { Context, JsonRecord } from '../config/build';
+import { GB } from '../config/global';
 import type { Reply } from '../model/api';
 import { preferences } from '../platform/preferences';
 import { tokenStore } from '../platform/token_store';
-import { FlashMessage } from './flash_message';
 
 /** The colour of failure messages. */
 export const RED = '#F44336';
