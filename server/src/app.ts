@@ -1,6 +1,5 @@
 // Builds the Fastify app: database and migrations, protocol route, identity, pages, static files.
 import fs from 'node:fs';
-import path from 'node:path';
 import fastifyCors from '@fastify/cors';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance } from 'fastify';
@@ -21,6 +20,7 @@ import { refuse } from './protocol/registry.js';
 import { registerProtocol } from './protocol/route.js';
 import { seedIfEmpty } from './seed/seed.js';
 import { databaseStartError } from './startup.js';
+import { registerWeb } from './web/index.js';
 import './endpoints.js';
 
 declare module 'fastify' {
@@ -102,26 +102,7 @@ export async function buildApp(config: Config): Promise<FastifyInstance> {
     maxAge: '7d',
   });
 
-  const appIndex = path.join(config.appDir, 'index.html');
-  const appBuilt = fs.existsSync(appIndex);
-  if (appBuilt) {
-    await app.register(fastifyStatic, {
-      root: config.appDir,
-      prefix: '/app/',
-      wildcard: true,
-      index: 'index.html',
-      dotfiles: 'deny',
-      // Serves index.js.br / .gz beside a file when the build made them: far less to fetch on slow links.
-      preCompressed: true,
-      cacheControl: false,
-      setHeaders(res, filePath) {
-        // Vite names built assets by content hash, so they never change; the page itself always may.
-        const hashed = filePath.includes(`${path.sep}assets${path.sep}`);
-        res.header('cache-control', hashed ? 'public, max-age=31536000, immutable' : 'no-cache');
-      },
-    });
-  }
-  app.get('/app', (_request, reply) => reply.redirect('/app/'));
+  const web = await registerWeb(app, config);
 
   app.setNotFoundHandler((request, reply) => {
     const url = request.url.split('?')[0];
@@ -135,16 +116,7 @@ export async function buildApp(config: Config): Promise<FastifyInstance> {
     // file stays missing rather than turning into HTML).
     const lastSegment = url.slice(url.lastIndexOf('/') + 1);
     if (url.startsWith('/app/') && request.method === 'GET' && !lastSegment.includes('.')) {
-      if (appBuilt) {
-        return reply
-          .header('cache-control', 'no-cache')
-          .type('text/html; charset=utf-8')
-          .send(fs.createReadStream(appIndex));
-      }
-      return reply
-        .code(503)
-        .type('text/plain; charset=utf-8')
-        .send('The app is not built yet: run npm run build.');
+      return web.sendAppPage(reply);
     }
     return reply.code(404).type('text/plain; charset=utf-8').send('Not found');
   });
