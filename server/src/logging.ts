@@ -37,6 +37,11 @@ export function loggerOptions(
   return base;
 }
 
+/** The address as logged: a value of a token-like query parameter never reaches the log. */
+export function loggedUrl(url: string): string {
+  return url.replace(/([?&][^=&#]*(?:token|authorization)[^=&#]*=)[^&#]*/gi, '$1[redacted]');
+}
+
 /** Fastify's two lines per request (received, completed) become one, written when the reply is sent. */
 export class OneLinePerRequest extends LogController {
   override incomingRequest(): void {}
@@ -47,8 +52,9 @@ export class OneLinePerRequest extends LogController {
     reply: FastifyReply,
   ): void {
     const ms = Math.round(reply.elapsedTime * 10) / 10;
-    const fields = { method: request.method, url: request.url, statusCode: reply.statusCode, ms };
-    const line = `${request.method} ${request.url} ${reply.statusCode} ${ms} ms`;
+    const url = loggedUrl(request.url);
+    const fields = { method: request.method, url, statusCode: reply.statusCode, ms };
+    const line = `${request.method} ${url} ${reply.statusCode} ${ms} ms`;
     if (error) reply.log.error({ ...fields, err: error }, line);
     else reply.log.info(fields, line);
   }

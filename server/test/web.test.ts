@@ -1,10 +1,12 @@
 // The built app's files (precompressed, cache lifetimes) and the headers on every reply, against a small
 // build of our own: a page with an inline script and style, one hashed asset, one unhashed public file.
+import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { loggedUrl } from '../src/logging.js';
 import { makeTestApp, type TestApp } from './helpers.js';
 
 const INLINE_SCRIPT = "window.booted = 'yes';";
@@ -79,5 +81,76 @@ describe('the built app', () => {
     expect(icon.statusCode).toBe(200);
     expect(icon.headers['cache-control']).toBe('no-cache');
     expect((await get('/app/assets/gone-ZZZZ1234.js')).statusCode).toBe(404);
+  });
+});
+
+describe('headers on every reply', () => {
+  it.each([
+    ['GET', '/app/'],
+    ['GET', '/app/assets/index-AbCd_123.js'],
+    ['GET', '/app/nothing.js'],
+    ['GET', '/healthz'],
+    ['GET', '/'],
+    ['GET', '/images/video_karaoke/missing.jpg'],
+    ['GET', '/nowhere'],
+    ['POST', '/api-v2/getSetting'],
+    ['POST', '/api-v2/noSuchEndpoint'],
+  ])('%s %s says nosniff, a referrer policy and a CSP', async (method, url) => {
+    const res = await t.app.inject({
+      method: method as 'GET' | 'POST',
+      url,
+      payload: method === 'POST' ? 'data={}' : undefined,
+      headers: method === 'POST' ? { 'content-type': 'application/x-www-form-urlencoded' } : {},
+    });
+    expect(res.headers['x-content-type-options']).toBe('nosniff');
+    expect(res.headers['referrer-policy']).toMatch(/^(strict-origin-when-cross-origin|no-referrer)$/);
+    expect(res.headers['content-security-policy']).toMatch(/default-src '(none|self)'/);
+  });
+
+  it('gives the app a policy that lets its own inline script run and nothing else inline', async () => {
+    const csp = String((await get('/app/')).headers['content-security-policy']);
+    const directives = Object.fromEntries(
+      csp.split(';').map((d) => {
+        const [name, ...values] = d.trim().split(/\s+/);
+        return [name, values];
+      }),
+    );
+    const hash = `'sha256-${createHash('sha256').update(INLINE_SCRIPT).digest('base64')}'`;
+    expect(directives['script-src']).toContain(hash);
+    expect(directives['script-src']).not.toContain("'unsafe-inline'");
+    expect(directives['script-src']).not.toContain("'unsafe-eval'");
+    for (const origin of ['https://www.youtube.com', 'https://s.ytimg.com', 'https://apis.google.com']) {
+      expect(directives['script-src']).toContain(origin);
+    }
+    expect(directives['frame-src']).toEqual(
+      expect.arrayContaining([
+        'https://www.youtube-nocookie.com',
+        'https://*.firebaseapp.com',
+        'https://accounts.google.com',
+      ]),
+    );
+    expect(directives['connect-src']).toEqual(expect.arrayContaining(["'self'", 'https://*.googleapis.com']));
+    expect(directives['img-src']).toEqual(
+      expect.arrayContaining(["'self'", 'data:', 'blob:', 'https://*.fbcdn.net']),
+    );
+    expect(directives['object-src']).toEqual(["'none'"]);
+    expect(directives['frame-ancestors']).toEqual(["'none'"]);
+    // An API reply runs nothing and cannot be framed.
+    const api = await t.call('getSetting', {});
+    expect(api.statusCode).toBe(200);
+    const apiCsp = (await t.app.inject({ method: 'GET', url: '/healthz' })).headers[
+      'content-security-policy'
+    ];
+    expect(apiCsp).toContain("default-src 'none'");
+    expect(apiCsp).toContain("frame-ancestors 'none'");
+  });
+
+  it.each([
+    ['/account-status?id=7', '/account-status?id=7'],
+    ['/x?access_token=abc.def&b=1', '/x?access_token=[redacted]&b=1'],
+    ['/x?a=1&id_token=eyJ#frag', '/x?a=1&id_token=[redacted]#frag'],
+    ['/x?Authorization=Bearer%20t', '/x?Authorization=[redacted]'],
+  ])('logs %s as %s', (url, logged) => {
+    expect(loggedUrl(url)).toBe(logged);
   });
 });
