@@ -37,6 +37,12 @@ export async function buildApp(config: Config): Promise<FastifyInstance> {
     logger: loggerOptions(config),
     logController: new OneLinePerRequest(),
     bodyLimit: config.bodyLimit,
+    // A client that stalls is dropped in seconds, so stalled connections cannot use up the process's files.
+    requestTimeout: config.requestTimeoutMs,
+    connectionTimeout: config.bodyTimeoutMs,
+    keepAliveTimeout: config.keepAliveTimeoutMs,
+    // Node checks the request and header deadlines on this tick (30 s unless told).
+    http: { headersTimeout: config.headersTimeoutMs, connectionsCheckingInterval: 1000 },
     // Over-long endpoint names get the protocol's refusal rather than the router's 414.
     routerOptions: { maxParamLength: 2000 },
     trustProxy: config.trustProxy,
