@@ -22,7 +22,9 @@ function newest(path) {
 const sources = ['src', 'public', 'index.html', 'vite.config.ts', 'package.json'].map((p) => join(appDir, p));
 if (!existsSync(built) || Math.max(...sources.map(newest)) > statSync(built).mtimeMs) {
   console.log('Building the app…');
-  const r = spawnSync('npm', ['run', '--silent', '-w', 'app', 'build'], { cwd: root, stdio: 'inherit' });
+  // The demo catalogue's video ids are invented: YouTube would refuse them all, so the local player plays.
+  const env = { ...process.env, VITE_VIDEO_PLAYER: process.env.VITE_VIDEO_PLAYER || 'local' };
+  const r = spawnSync('npm', ['run', '--silent', '-w', 'app', 'build'], { cwd: root, stdio: 'inherit', env });
   if (r.status !== 0) process.exit(r.status ?? 1);
 }
 

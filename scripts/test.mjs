@@ -26,7 +26,12 @@ for (const [name, cmd, args] of steps) {
   const r = spawnSync(cmd, args, {
     cwd: root,
     stdio: 'inherit',
-    env: { ...process.env, TAVIMO_COUNTS_DIR: countsDir },
+    // The journeys' catalogue has invented video ids, which only the local player can play.
+    env: {
+      ...process.env,
+      TAVIMO_COUNTS_DIR: countsDir,
+      VITE_VIDEO_PLAYER: process.env.VITE_VIDEO_PLAYER || 'local',
+    },
   });
   if (r.status !== 0) {
     failed.push(name);

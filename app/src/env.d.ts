@@ -15,6 +15,8 @@ interface ImportMetaEnv {
   readonly VITE_FIREBASE_PROJECT_ID?: string;
   readonly VITE_FIREBASE_APP_ID?: string;
   readonly VITE_FIREBASE_MESSAGING_SENDER_ID?: string;
+  /** "youtube" or "local": which video player the build uses, whatever the platform. */
+  readonly VITE_VIDEO_PLAYER?: string;
 }
 
 interface ImportMeta {

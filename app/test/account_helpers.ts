@@ -5,6 +5,7 @@ import { HttpResponse } from 'msw';
 import type { FlashMessageElement } from '../src/components/flash_message';
 import type { JsonRecord } from '../src/config/build';
 import { GB } from '../src/config/global';
+import { expectAccessible } from './axe';
 import { OVERLAYS, presented, type SeenRequest, serve, settled, stack, startApp, until } from './helpers';
 
 export type Replies = Record<string, (req: SeenRequest) => Response | Promise<Response>>;
@@ -73,4 +74,13 @@ export const flashes = () =>
 export async function answered(seen: SeenRequest[], endpoint: string, count: number): Promise<void> {
   await until(() => sent(seen, endpoint).length >= count, `${count} × ${endpoint}`);
   await idle();
+}
+
+/**
+ * An accessibility audit of `root` once every animation has ended: a page still fading in has
+ * texts at part opacity, which the contrast rule would measure.
+ */
+export async function audit(root: Element): Promise<void> {
+  await until(() => document.getAnimations().every((a) => a.playState !== 'running'), 'animations to end');
+  await expectAccessible(root);
 }

@@ -5,6 +5,7 @@ import { GB } from '../src/config/global';
 import { RequestVideoPage } from '../src/pages/request_video_page';
 import {
   answered,
+  audit,
   flashes,
   ok,
   pushed,
@@ -15,7 +16,6 @@ import {
   signedInApp,
   video,
 } from './account_helpers';
-import { expectAccessible } from './axe';
 import { nextFrame, resetApp, type SeenRequest, stack, startWorker, until, worker } from './helpers';
 
 beforeAll(() => startWorker());
@@ -81,7 +81,7 @@ describe('song requests', () => {
     expect(page().querySelector('ion-title')!.textContent).toBe('ស្នើរបទភ្លេងថ្មី');
     expect(cards()[0].querySelector('.video-card-views')!.textContent).toBe('12នាក់មើល');
     expect(cards()[0].querySelector('.video-card-band')!.getBoundingClientRect().height).toBe(230);
-    await expectAccessible(page());
+    await audit(page());
     cards()[1].click();
     await until(() => stack().at(-1) === 'watch-page', 'the watch screen');
     expect(document.querySelector('watch-page')!.video).toEqual(video(2));
@@ -104,7 +104,7 @@ describe('song requests', () => {
     expect(page().querySelector('.request-divider')).not.toBeNull();
     expect(rowTexts()).toEqual([['ផ្កាឈូក', 'កាលបរិច្ឆេទ៖ 2026-12-01 10:00:00']]);
     expect(sent(seen, 'getVideo').length).toBe(2);
-    await expectAccessible(page());
+    await audit(page());
   });
 
   it('an empty title is refused with the red message and sends nothing; spaces alone are sent as typed', async () => {

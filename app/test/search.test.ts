@@ -3,8 +3,7 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { userEvent } from 'vitest/browser';
 import { GB } from '../src/config/global';
 import { networkStatus } from '../src/platform/network_status';
-import { answered, idle, ok, refused, sent, signedInApp, video } from './account_helpers';
-import { expectAccessible } from './axe';
+import { answered, audit, idle, ok, refused, sent, signedInApp, video } from './account_helpers';
 import { nextFrame, resetApp, type SeenRequest, stack, startWorker, until, worker } from './helpers';
 
 beforeAll(() => startWorker());
@@ -47,7 +46,7 @@ describe('search', () => {
     expect(input().placeholder).toBe('ស្វែងរក');
     expect(input().enterKeyHint).toBe('search');
     expect(searched(seen)).toEqual([]);
-    await expectAccessible(document.querySelector('search-page')!);
+    await audit(document.querySelector('search-page')!);
   });
 
   it('sends the text exactly as typed, an empty one too; the search key and the magnifier both search', async () => {
@@ -76,7 +75,7 @@ describe('search', () => {
     expect(card.querySelector('.bullet')!.getAttribute('aria-hidden')).toBe('true');
     expect(card.querySelector('.video-card-views')!.textContent).toBe('7 នាក់មើល');
     expect(second.querySelector('.video-card-views')!.textContent).toBe('12 នាក់មើល');
-    await expectAccessible(document.querySelector('search-page')!);
+    await audit(document.querySelector('search-page')!);
   });
 
   it('a second search replaces the first results', async () => {

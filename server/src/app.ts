@@ -1,36 +1,60 @@
-// Builds the Fastify app: database and migrations, protocol route, identity, pages, static files.
+// Builds the Fastify app: database and migrations, the per-app state the features share, the protocol
+// route, each feature's plugin, pages and static files.
 import fs from 'node:fs';
 import fastifyCors from '@fastify/cors';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance } from 'fastify';
 import type { Kysely } from 'kysely';
+import { accounts } from './accounts/index.js';
+import { type Catalogue, createCatalogue } from './catalogue/catalogue.js';
+import { catalogueEndpoints } from './catalogue/videos.js';
 import { type Config, nowOf } from './config.js';
 import { consolePlugin } from './console/index.js';
 import { migrate, openDb } from './db/index.js';
 import type { Database } from './db/tables.js';
-import { devIdentity } from './identity/dev_identity.js';
-import { registerDevIdentity } from './identity/dev_route.js';
-import { idTokenVerifier } from './identity/id_token.js';
-import { rateLimiter } from './identity/rate_limit.js';
-import { setIdentityServices } from './identity/services.js';
+import { earningEndpoints } from './earning/earning.js';
+import { identity } from './identity/index.js';
+import { createIdentityServices } from './identity/services.js';
 import { loggerOptions, OneLinePerRequest } from './logging.js';
-import { registerPages } from './pages/index.js';
+import { pages } from './pages/index.js';
+import { payoutEndpoints } from './payouts/payouts.js';
+import { type AccessTokens, createAccessTokens } from './protocol/auth.js';
 import { MSG } from './protocol/messages.js';
-import { refuse } from './protocol/registry.js';
-import { registerProtocol } from './protocol/route.js';
+import { createRegistry, type EndpointRegistry, refuse } from './protocol/registry.js';
+import { protocol } from './protocol/route.js';
+import { referralEndpoints } from './referrals/referral.js';
 import { seedIfEmpty } from './seed/seed.js';
+import { settingsEndpoints } from './settings/get_setting.js';
+import { createSettingsStore, type SettingsStore } from './settings/settings.js';
+import { songRequestEndpoints } from './song_requests/song_requests.js';
 import { databaseStartError } from './startup.js';
-import { registerWeb } from './web/index.js';
-import './endpoints.js';
+import { walletEndpoints } from './wallet/exchange.js';
+import { registerWeb, securityHeaders } from './web/index.js';
 
+// Made once per app in buildApp and shared by its features (tests run several apps in one process).
 declare module 'fastify' {
   interface FastifyInstance {
     db: Kysely<Database>;
     config: Config;
+    /** The endpoints of the request protocol, defined by the feature plugins. */
+    endpoints: EndpointRegistry;
+    tokens: AccessTokens;
+    settings: SettingsStore;
+    catalogue: Catalogue;
   }
 }
 
-const TEN_MINUTES = 600_000;
+/** The features that define endpoints; each is a plugin of its own folder. */
+const FEATURES = [
+  settingsEndpoints,
+  accounts,
+  catalogueEndpoints,
+  earningEndpoints,
+  walletEndpoints,
+  payoutEndpoints,
+  referralEndpoints,
+  songRequestEndpoints,
+];
 
 export async function buildApp(config: Config): Promise<FastifyInstance> {
   const app = Fastify({
@@ -48,6 +72,9 @@ export async function buildApp(config: Config): Promise<FastifyInstance> {
     trustProxy: config.trustProxy,
   });
 
+  // First, so every route and plugin after it inherits the hook.
+  securityHeaders(app, config);
+
   let handle: ReturnType<typeof openDb>;
   try {
     handle = openDb(config);
@@ -57,7 +84,9 @@ export async function buildApp(config: Config): Promise<FastifyInstance> {
   const { db, engine } = handle;
   app.decorate('db', db);
   app.decorate('config', config);
+  const catalogue = createCatalogue(db);
   app.addHook('onClose', async () => {
+    await catalogue.views.flush().catch(() => {});
     await db.destroy();
   });
   try {
@@ -68,13 +97,11 @@ export async function buildApp(config: Config): Promise<FastifyInstance> {
     throw databaseStartError(err, config);
   }
 
-  const dev = config.devIdentity ? await devIdentity(config.dataDir) : null;
-  setIdentityServices(config, {
-    verifier: idTokenVerifier(config, dev),
-    dev,
-    byAddress: rateLimiter(config.signInLimitPerAddress, TEN_MINUTES),
-    byIdentity: rateLimiter(config.signInLimitPerIdentity, TEN_MINUTES),
-  });
+  app.decorate('endpoints', createRegistry());
+  app.decorate('tokens', createAccessTokens(db));
+  app.decorate('settings', createSettingsStore(db));
+  app.decorate('catalogue', catalogue);
+  const identityServices = await createIdentityServices(config);
 
   // The phone app runs at its own origin (capacitor://localhost, https://localhost) and calls across.
   await app.register(fastifyCors, {
@@ -83,10 +110,15 @@ export async function buildApp(config: Config): Promise<FastifyInstance> {
     allowedHeaders: ['Authorization', 'Content-Type', 'Accept'],
     maxAge: 86_400,
   });
-  registerProtocol(app, db, config);
-  if (dev) registerDevIdentity(app, config, dev);
-  registerPages(app, db, config);
-  await app.register(consolePlugin, { db, config });
+  await app.register(protocol);
+  await app.register(identity, { services: identityServices });
+  for (const feature of FEATURES) await app.register(feature);
+  await app.register(pages);
+  await app.register(consolePlugin, {
+    db,
+    config,
+    changed: (what) => (what === 'catalogue' ? catalogue.pages.clear() : app.settings.forget()),
+  });
 
   app.get('/healthz', async (_request, reply) => {
     try {

@@ -1,6 +1,4 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import '../src/endpoints.js';
-import { endpointNames, lookup } from '../src/protocol/registry.js';
 import { engines, makeTestApp, type TestApp } from './helpers.js';
 
 const DAY = 86_400_000;
@@ -116,13 +114,15 @@ describe.each(engines)('access tokens on %s', (engine) => {
     ],
   ];
 
-  const guarded = () => endpointNames().filter((name) => lookup(name)!.auth !== 'public');
+  const guarded = () =>
+    t.app.endpoints.names().filter((name) => t.app.endpoints.lookup(name)!.auth !== 'public');
 
   it('guards every endpoint but sign-in and sign-out', () => {
     expect(guarded().length).toBeGreaterThanOrEqual(2);
     expect(
-      endpointNames()
-        .filter((n) => lookup(n)!.auth === 'public')
+      t.app.endpoints
+        .names()
+        .filter((n) => t.app.endpoints.lookup(n)!.auth === 'public')
         .sort(),
     ).toEqual(['checkAccount', 'signOut']);
   });
@@ -145,7 +145,7 @@ describe.each(engines)('access tokens on %s', (engine) => {
 
   it('needs customer_id where the endpoint acts for a customer', async () => {
     const token = await victimToken();
-    for (const name of guarded().filter((n) => lookup(n)!.auth === 'customer')) {
+    for (const name of guarded().filter((n) => t.app.endpoints.lookup(n)!.auth === 'customer')) {
       const { customer_id: _drop, ...params } = paramsFor(name, victim);
       expect((await t.call(name, params, token)).statusCode, name).toBe(401);
     }

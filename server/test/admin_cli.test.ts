@@ -3,7 +3,7 @@ import path from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { runAdmin } from '../src/cli/admin_commands.js';
-import { loadSettings } from '../src/settings/settings.js';
+import { readSettings } from '../src/settings/settings.js';
 import { engines, makeTestApp, type TestApp } from './helpers.js';
 import { balances, customer, expectLedgerBalanced, fund, ledgerRows } from './money_fixtures.js';
 
@@ -140,7 +140,7 @@ describe.each(engines)('operator commands on %s', (engine) => {
     [['set', 'no_such_key', '1'], 2, {}],
   ])('set %j exits %i', async (args, code, expected) => {
     expect((await admin(...(args as string[]))).code).toBe(code);
-    expect(await loadSettings(t.db)).toMatchObject(expected);
+    expect(await readSettings(t.db)).toMatchObject(expected);
     const shown = await admin('settings');
     expect(shown.out).toContain('exchange_rate = ');
     expect((await admin('settings', 'exchange')).out).toBe('exchange = 100');

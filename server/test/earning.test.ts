@@ -1,5 +1,4 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { flushViews } from '../src/catalogue/views.js';
 import { EARNING_MSG } from '../src/earning/earning.js';
 import { engines, makeTestApp, type TestApp } from './helpers.js';
 import {
@@ -34,7 +33,7 @@ describe.each(engines)('earning on %s', (engine) => {
       expect(first.body.msg).toMatch(KHMER);
       expectAccountRecord(first.body.results);
       expect(first.body.results).toMatchObject({ customer_id: me.customerId, cust_total_coin: 10 });
-      await flushViews(t.db);
+      await t.app.catalogue.views.flush();
       const v = await t.db
         .selectFrom('videos')
         .select('view')
@@ -145,7 +144,7 @@ describe.each(engines)('earning on %s', (engine) => {
       expect(replies.every((r) => r.statusCode === 200)).toBe(true);
       expect(replies.filter((r) => r.body.status === true)).toHaveLength(1);
       expect(await balances(t, me.customerId)).toEqual({ coins: 10, cents: 0 });
-      await flushViews(t.db);
+      await t.app.catalogue.views.flush();
       const v = await t.db
         .selectFrom('videos')
         .select('view')

@@ -2,24 +2,8 @@ import { PassThrough } from 'node:stream';
 import fc from 'fast-check';
 import { Type } from 'typebox';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { define, ok } from '../src/protocol/registry.js';
+import { ok } from '../src/protocol/registry.js';
 import { engines, makeTestApp, type TestApp } from './helpers.js';
-
-// An endpoint that fails inside, to show that a handler's error never reaches the caller.
-define({
-  name: 'testThrows',
-  schema: Type.Object({}),
-  auth: 'public',
-  handler: async () => {
-    throw new Error('secret detail from inside');
-  },
-});
-define({
-  name: 'testEcho',
-  schema: Type.Object({ n: Type.Integer() }),
-  auth: 'public',
-  handler: async (p) => ok('ok', p),
-});
 
 const ENDPOINTS = [
   'getSetting',
@@ -81,6 +65,21 @@ describe.each(engines)('malformed requests on %s', (engine) => {
     const logStream = new PassThrough();
     logStream.on('data', (chunk) => logs.push(String(chunk)));
     t = await makeTestApp(engine, { config: { logLevel: 'debug', logStream } });
+    // An endpoint that fails inside, to show that a handler's error never reaches the caller.
+    t.app.endpoints.define({
+      name: 'testThrows',
+      schema: Type.Object({}),
+      auth: 'public',
+      handler: async () => {
+        throw new Error('secret detail from inside');
+      },
+    });
+    t.app.endpoints.define({
+      name: 'testEcho',
+      schema: Type.Object({ n: Type.Integer() }),
+      auth: 'public',
+      handler: async (p) => ok('ok', p),
+    });
   });
   afterAll(() => t.close());
 

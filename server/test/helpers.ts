@@ -12,7 +12,7 @@ import { type Config, type Engine, loadConfig } from '../src/config.js';
 import { MIGRATION_LOCK } from '../src/db/migrations.js';
 import type { Database } from '../src/db/tables.js';
 import { normalisePhone } from '../src/identity/customers.js';
-import { type Settings, setSetting } from '../src/settings/settings.js';
+import type { Settings } from '../src/settings/settings.js';
 
 const PG_URL = process.env.TEST_DATABASE_URL || '';
 
@@ -143,7 +143,7 @@ export async function makeTestApp(engine: Engine, opts: TestAppOptions = {}): Pr
       now += ms;
     },
     async setSettings(values) {
-      for (const [key, value] of Object.entries(values)) await setSetting(db, key, value);
+      for (const [key, value] of Object.entries(values)) await app.settings.set(key, value);
     },
     async signIn(who) {
       const claims = 'email' in who ? { email: who.email } : { phone_number: normalisePhone(who.phone) };

@@ -1,7 +1,7 @@
 // Fixtures for the money and catalogue tests: videos, balances and the ledger check.
 import { expect } from 'vitest';
-import { addVideo } from '../src/catalogue/add_video.js';
-import { ledgerMismatches } from '../src/ledger/ledger.js';
+import type { NewVideo } from '../src/catalogue/add_video.js';
+import { applyChange, ledgerMismatches } from '../src/ledger/ledger.js';
 import type { TestApp } from './helpers.js';
 
 let serial = 0;
@@ -10,7 +10,7 @@ let serial = 0;
 export async function addVideos(
   t: TestApp,
   n: number,
-  make: (i: number) => Partial<Parameters<typeof addVideo>[1]> = () => ({}),
+  make: (i: number) => Partial<NewVideo> = () => ({}),
 ): Promise<number[]> {
   const ids: number[] = [];
   const start = t.config.now!();
@@ -18,8 +18,7 @@ export async function addVideos(
     serial++;
     const source = `vid${String(serial).padStart(8, '0')}`;
     ids.push(
-      await addVideo(
-        t.db,
+      await t.app.catalogue.addVideo(
         { title: `Song ${serial}`, sin_name: `Singer ${serial}`, source, duration: 30, ...make(i) },
         start - (n - i) * 1000,
       ),
@@ -30,25 +29,17 @@ export async function addVideos(
 
 /** Sets a customer's balances through the ledger, as an operator adjustment would. */
 export async function fund(t: TestApp, customerId: number, coins: number, cents: number): Promise<void> {
-  await t.db.transaction().execute(async (trx) => {
-    await trx
-      .updateTable('customers')
-      .set((eb) => ({ coins: eb('coins', '+', coins), cash_cents: eb('cash_cents', '+', cents) }))
-      .where('customer_id', '=', customerId)
-      .execute();
-    await trx
-      .insertInto('ledger')
-      .values({
-        customer_id: customerId,
-        kind: 'adjustment',
-        coins_delta: coins,
-        cash_delta_cents: cents,
-        unique_key: null,
-        ref: 'test',
-        created_at: t.config.now!(),
-      })
-      .execute();
-  });
+  await t.db.transaction().execute((trx) =>
+    applyChange(trx, {
+      customerId,
+      kind: 'adjustment',
+      clock: () => t.config.now!(),
+      coins,
+      cents,
+      ref: 'test',
+      refusals: {},
+    }),
+  );
 }
 
 export async function balances(t: TestApp, customerId: number) {

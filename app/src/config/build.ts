@@ -36,4 +36,6 @@ export const buildConfig = {
   storeUrl: env.VITE_STORE_URL || 'https://play.google.com/store/apps/details?id=app.tavimo',
   adTestDevice: env.VITE_AD_TEST_DEVICE || '',
   firebase: firebaseConfig(),
+  /** "youtube" or "local" chooses the video player; empty: by platform and build (see platform/video_player). */
+  videoPlayer: env.VITE_VIDEO_PLAYER || '',
 } as const;

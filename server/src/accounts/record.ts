@@ -1,11 +1,11 @@
 // The account record every screen reads, built the same way by every endpoint that returns one.
+import type { FastifyInstance } from 'fastify';
 import { sql } from 'kysely';
 import { Type } from 'typebox';
-import type { Customer } from '../db/tables.js';
-import type { Db } from '../ledger/ledger.js';
+import type { Customer, Db } from '../db/tables.js';
 import { centsText, exchangeValue, toCents } from '../ledger/money.js';
-import { define, ok, refuse } from '../protocol/registry.js';
-import { loadSettings } from '../settings/settings.js';
+import { ok, refuse } from '../protocol/registry.js';
+import type { SettingsStore } from '../settings/settings.js';
 import { ACCOUNT_MSG } from './messages.js';
 
 /** The settings an account record depends on (a subset of the operator settings). */
@@ -69,35 +69,39 @@ export async function findCustomer(db: Db, customerId: number): Promise<Customer
 
 /**
  * Takes the customer's row lock for the rest of the transaction (a no-op update, which both engines
- * lock), so that one customer's concurrent requests run one after another from here.
+ * lock), so that one customer's concurrent requests run one after another from here. Returns the row as
+ * it stands once locked, or undefined when there is no such customer.
  */
-export async function lockCustomer(trx: Db, customerId: number): Promise<void> {
-  await trx
+export async function lockCustomer(trx: Db, customerId: number): Promise<Customer | undefined> {
+  return trx
     .updateTable('customers')
     .set({ customer_id: sql`customer_id` })
     .where('customer_id', '=', customerId)
-    .execute();
+    .returningAll()
+    .executeTakeFirst();
 }
 
 /** The account record of a customer, or null when there is no such customer. */
-export async function loadAccount(db: Db, customerId: number, now: number): Promise<AccountRecord | null> {
-  const [customer, settings] = await Promise.all([findCustomer(db, customerId), loadSettings(db)]);
-  return customer ? accountRecord(customer, settings, now) : null;
+export async function loadAccount(
+  db: Db,
+  settings: SettingsStore,
+  customerId: number,
+  now: number,
+): Promise<AccountRecord | null> {
+  const [customer, s] = await Promise.all([findCustomer(db, customerId), settings.load()]);
+  return customer ? accountRecord(customer, s, now) : null;
 }
 
-/** `customer_id` as the app sends it: JSON text (a number is accepted too). */
-export const CustomerIdParam = Type.Union([Type.String({ maxLength: 20 }), Type.Integer()]);
-
-const AccountParams = Type.Object({ customer_id: CustomerIdParam });
-
-for (const name of ['getCustomerById', 'getWallet']) {
-  define({
-    name,
-    schema: AccountParams,
-    auth: 'customer',
-    async handler(_params, ctx) {
-      const record = await loadAccount(ctx.db, ctx.customerId!, ctx.now);
-      return record ? ok(ACCOUNT_MSG.ok, record) : refuse(ACCOUNT_MSG.notFound);
-    },
-  });
+export async function accountEndpoints(app: FastifyInstance): Promise<void> {
+  for (const name of ['getCustomerById', 'getWallet']) {
+    app.endpoints.define({
+      name,
+      schema: Type.Object({}),
+      auth: 'customer',
+      async handler(_params, { customerId, now }) {
+        const record = await loadAccount(app.db, app.settings, customerId, now);
+        return record ? ok(ACCOUNT_MSG.ok, record) : refuse(ACCOUNT_MSG.notFound);
+      },
+    });
+  }
 }

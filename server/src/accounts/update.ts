@@ -1,13 +1,14 @@
 // Profile and payout-account details: a field is filled once, while it is still empty, and never overwritten.
 
+import type { FastifyInstance } from 'fastify';
 import type { Kysely } from 'kysely';
 import { Type } from 'typebox';
 import { isUniqueViolation } from '../db/connection.js';
 import type { CustomerUpdate, Database } from '../db/tables.js';
 import { normalisePhone } from '../identity/customers.js';
-import { define, ok, refuse } from '../protocol/registry.js';
+import { ok, refuse } from '../protocol/registry.js';
 import { ACCOUNT_MSG } from './messages.js';
-import { CustomerIdParam, findCustomer } from './record.js';
+import { findCustomer } from './record.js';
 
 const EMAIL = /^[^\s@"<>]{1,64}@[^\s@"<>]+\.[^\s@"<>.]{2,}$/;
 const ACCOUNT_NUMBER = /^\d{9,10}$/;
@@ -40,58 +41,59 @@ export function checkField(field: Field, raw: string): { value: string } | { err
 const FIELDS: Field[] = ['cust_name', 'cust_account_number', 'cust_phone', 'cust_email'];
 const Text = Type.Optional(Type.Union([Type.String({ maxLength: 300 }), Type.Null()]));
 
-define({
-  name: 'updateAccount',
-  // The profile form sends all four fields; the payout form only the name and the account number.
-  schema: Type.Object({
-    customer_id: CustomerIdParam,
-    cust_name: Text,
-    cust_account_number: Text,
-    cust_phone: Text,
-    cust_email: Text,
-  }),
-  auth: 'customer',
-  async handler(params, ctx) {
-    const customerId = ctx.customerId!;
-    const customer = await findCustomer(ctx.db, customerId);
-    if (!customer) return refuse(ACCOUNT_MSG.notFound);
-    const changes: CustomerUpdate = {};
-    for (const field of FIELDS) {
-      const sent = params[field];
-      if (typeof sent !== 'string' || sent.trim() === '') continue;
-      if ((customer[field] ?? '') !== '') continue; // already held: sent back unchanged, or not ours to change
-      const checked = checkField(field, sent);
-      if ('error' in checked) return refuse(checked.error);
-      changes[field] = checked.value;
-    }
-    const fields = Object.keys(changes) as Field[];
-    if (fields.length === 0) return ok(ACCOUNT_MSG.nothingNew);
-    for (const field of ['cust_phone', 'cust_email'] as const) {
-      if (changes[field] && (await takenBy(ctx, field, changes[field] as string, customerId))) {
-        return refuse(field === 'cust_phone' ? ACCOUNT_MSG.phoneTaken : ACCOUNT_MSG.emailTaken);
+export async function updateAccountEndpoint(app: FastifyInstance): Promise<void> {
+  const { db } = app;
+  app.endpoints.define({
+    name: 'updateAccount',
+    // The profile form sends all four fields; the payout form only the name and the account number.
+    schema: Type.Object({
+      cust_name: Text,
+      cust_account_number: Text,
+      cust_phone: Text,
+      cust_email: Text,
+    }),
+    auth: 'customer',
+    async handler(params, { customerId }) {
+      const customer = await findCustomer(db, customerId);
+      if (!customer) return refuse(ACCOUNT_MSG.notFound);
+      const changes: CustomerUpdate = {};
+      for (const field of FIELDS) {
+        const sent = params[field];
+        if (typeof sent !== 'string' || sent.trim() === '') continue;
+        if ((customer[field] ?? '') !== '') continue; // already held: sent back unchanged, or not ours to change
+        const checked = checkField(field, sent);
+        if ('error' in checked) return refuse(checked.error);
+        changes[field] = checked.value;
       }
-    }
-    try {
-      let update = ctx.db.updateTable('customers').set(changes).where('customer_id', '=', customerId);
-      // Still empty at the moment of writing: a concurrent fill of the same field wins, this one changes nothing.
-      for (const field of fields)
-        update = update.where((eb) => eb.or([eb(field, 'is', null), eb(field, '=', '')]));
-      await update.execute();
-    } catch (err) {
-      if (!isUniqueViolation(err)) throw err;
-      return refuse(changes.cust_phone ? ACCOUNT_MSG.phoneTaken : ACCOUNT_MSG.emailTaken);
-    }
-    return ok(ACCOUNT_MSG.saved);
-  },
-});
+      const fields = Object.keys(changes) as Field[];
+      if (fields.length === 0) return ok(ACCOUNT_MSG.nothingNew);
+      for (const field of ['cust_phone', 'cust_email'] as const) {
+        if (changes[field] && (await takenBy(db, field, changes[field] as string, customerId))) {
+          return refuse(field === 'cust_phone' ? ACCOUNT_MSG.phoneTaken : ACCOUNT_MSG.emailTaken);
+        }
+      }
+      try {
+        let update = db.updateTable('customers').set(changes).where('customer_id', '=', customerId);
+        // Still empty at the moment of writing: a concurrent fill of the same field wins, this one changes nothing.
+        for (const field of fields)
+          update = update.where((eb) => eb.or([eb(field, 'is', null), eb(field, '=', '')]));
+        await update.execute();
+      } catch (err) {
+        if (!isUniqueViolation(err)) throw err;
+        return refuse(changes.cust_phone ? ACCOUNT_MSG.phoneTaken : ACCOUNT_MSG.emailTaken);
+      }
+      return ok(ACCOUNT_MSG.saved);
+    },
+  });
+}
 
 async function takenBy(
-  ctx: { db: Kysely<Database> },
+  db: Kysely<Database>,
   field: 'cust_phone' | 'cust_email',
   value: string,
   customerId: number,
 ) {
-  const row = await ctx.db
+  const row = await db
     .selectFrom('customers')
     .select('customer_id')
     .where(field, '=', value)

@@ -1,8 +1,7 @@
-// Adding a video to the catalogue (the operator CLI; tests use it for their fixtures).
+// Adding a video to the catalogue (the operator CLI; the app's catalogue adds through it and clears its pages).
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/tables.js';
 import type { Db } from '../ledger/ledger.js';
-import { catalogueChanged } from './cache.js';
 
 export interface NewVideo {
   title: string;
@@ -44,7 +43,6 @@ export async function addVideo(db: Kysely<Database> | Db, v: NewVideo, now: numb
     })
     .returning('video_id')
     .executeTakeFirstOrThrow();
-  if (!db.isTransaction) catalogueChanged(db as Kysely<Database>);
   return Number(row.video_id);
 }
 

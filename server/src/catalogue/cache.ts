@@ -2,9 +2,6 @@
 // and shared. An entry lives CACHE_TTL_MS (5 s): a video added by another process (the operator CLI, a
 // second server) shows up at most that late, and a new view at most FLUSH_MS + CACHE_TTL_MS (6 s) late,
 // views being written once a second (views.ts). A video added by this process clears the pages at once.
-import type { Kysely } from 'kysely';
-import type { Database } from '../db/tables.js';
-
 export const CACHE_TTL_MS = 5_000;
 const MAX_ENTRIES = 2_000; // searches are free text: bound the memory they can take
 
@@ -24,40 +21,29 @@ interface Entry {
   rows: Promise<VideoRow[]>;
 }
 
-// One cache per database handle: tests run several databases in one process.
-const caches = new WeakMap<Kysely<Database>, Map<string, Entry>>();
-
-function cacheOf(db: Kysely<Database>): Map<string, Entry> {
-  let cache = caches.get(db);
-  if (!cache) {
-    cache = new Map();
-    caches.set(db, cache);
-  }
-  return cache;
+export interface PageCache {
+  get(key: string, now: number, load: () => Promise<VideoRow[]>): Promise<VideoRow[]>;
+  /** Forgets every page (a video was added or changed by this process). */
+  clear(): void;
 }
 
-export async function cachedPage(
-  db: Kysely<Database>,
-  key: string,
-  now: number,
-  load: () => Promise<VideoRow[]>,
-): Promise<VideoRow[]> {
-  const cache = cacheOf(db);
-  const hit = cache.get(key);
-  if (hit && now - hit.at < CACHE_TTL_MS && now >= hit.at) return hit.rows;
-  const rows = load();
-  if (hit)
-    cache.delete(key); // re-insert so the oldest entries are the first to go
-  else if (cache.size >= MAX_ENTRIES) cache.delete(cache.keys().next().value!);
-  const entry = { at: now, rows };
-  cache.set(key, entry);
-  rows.catch(() => {
-    if (cache.get(key) === entry) cache.delete(key);
+export function createPageCache(): PageCache {
+  const cache = new Map<string, Entry>();
+  return Object.freeze({
+    get(key: string, now: number, load: () => Promise<VideoRow[]>) {
+      const hit = cache.get(key);
+      if (hit && now - hit.at < CACHE_TTL_MS && now >= hit.at) return hit.rows;
+      const rows = load();
+      if (hit)
+        cache.delete(key); // re-insert so the oldest entries are the first to go
+      else if (cache.size >= MAX_ENTRIES) cache.delete(cache.keys().next().value!);
+      const entry = { at: now, rows };
+      cache.set(key, entry);
+      rows.catch(() => {
+        if (cache.get(key) === entry) cache.delete(key);
+      });
+      return rows;
+    },
+    clear: () => cache.clear(),
   });
-  return rows;
-}
-
-/** Forget every page of this database (a video was added or changed here). */
-export function catalogueChanged(db: Kysely<Database>): void {
-  caches.get(db)?.clear();
 }

@@ -8,47 +8,46 @@ import type { Database } from '../db/tables.js';
 
 export const FLUSH_MS = 1_000;
 
-interface Pending {
-  counts: Map<number, number>;
-  timer: NodeJS.Timeout | null;
+export interface ViewCounter {
+  /** Counts a completed watch of a video. */
+  count(videoId: number): void;
+  /** Writes the counted views now (at close, in tests, and by the timer). */
+  flush(): Promise<void>;
+}
+
+export function createViewCounter(db: Kysely<Database>): ViewCounter {
+  const counts = new Map<number, number>();
+  let timer: NodeJS.Timeout | null = null;
   /** The write under way: a flush waits for it, so that "flushed" means written. */
-  writing: Promise<void>;
-}
+  let writing: Promise<void> = Promise.resolve();
 
-const pending = new WeakMap<Kysely<Database>, Pending>();
-
-/** Counts a completed watch of a video. */
-export function countView(db: Kysely<Database>, videoId: number): void {
-  let p = pending.get(db);
-  if (!p) {
-    p = { counts: new Map(), timer: null, writing: Promise.resolve() };
-    pending.set(db, p);
+  function flush(): Promise<void> {
+    if (timer) clearTimeout(timer);
+    timer = null;
+    const batch = [...counts];
+    counts.clear();
+    writing = writing
+      .catch(() => {}) // a failed write (database closing) loses its counts, not the later ones
+      .then(async () => {
+        for (const [videoId, n] of batch) {
+          await db
+            .updateTable('videos')
+            .set({ view: sql`view + ${n}` })
+            .where('video_id', '=', videoId)
+            .execute();
+        }
+      });
+    return writing;
   }
-  p.counts.set(videoId, (p.counts.get(videoId) ?? 0) + 1);
-  if (!p.timer) {
-    p.timer = setTimeout(() => void flushViews(db).catch(() => {}), FLUSH_MS);
-    p.timer.unref();
-  }
-}
 
-/** Writes the counted views now (tests, and the timer above). */
-export function flushViews(db: Kysely<Database>): Promise<void> {
-  const p = pending.get(db);
-  if (!p) return Promise.resolve();
-  if (p.timer) clearTimeout(p.timer);
-  p.timer = null;
-  const counts = [...p.counts];
-  p.counts.clear();
-  p.writing = p.writing
-    .catch(() => {}) // a failed write (database closing) loses its counts, not the later ones
-    .then(async () => {
-      for (const [videoId, n] of counts) {
-        await db
-          .updateTable('videos')
-          .set({ view: sql`view + ${n}` })
-          .where('video_id', '=', videoId)
-          .execute();
+  return Object.freeze({
+    count(videoId: number) {
+      counts.set(videoId, (counts.get(videoId) ?? 0) + 1);
+      if (!timer) {
+        timer = setTimeout(() => void flush().catch(() => {}), FLUSH_MS);
+        timer.unref();
       }
-    });
-  return p.writing;
+    },
+    flush,
+  });
 }

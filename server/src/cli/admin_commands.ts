@@ -8,6 +8,7 @@ import type { Database } from '../db/tables.js';
 import { centsText } from '../ledger/money.js';
 import {
   addVideoAs,
+  type Changed,
   changeSettingAs,
   payPayout,
   refusePayoutAs,
@@ -22,7 +23,8 @@ import {
   ROLES,
 } from '../operators/operators.js';
 import { listPending } from '../payouts/payouts.js';
-import { DEFAULT_SETTINGS, isSettingKey, loadSettings } from '../settings/settings.js';
+import { parseId } from '../protocol/ids.js';
+import { DEFAULT_SETTINGS, isSettingKey, readSettings } from '../settings/settings.js';
 
 export const ADMIN_HELP = `Tavimo operator commands: npm run -w server admin -- <command>
 
@@ -53,13 +55,11 @@ export interface AdminIo {
   actor?: Actor;
   /** Reads a secret (a password) without echoing it: a prompt on a terminal, else one line of stdin. */
   readSecret?: (prompt: string) => Promise<string>;
+  /** Run inside a server process, the commands tell it what they changed, so its caches show it at once. */
+  changed?: Changed;
 }
 
 const USAGE = 2;
-
-function idArg(text: string | undefined): number | null {
-  return text && /^\d{1,15}$/.test(text) && Number(text) > 0 ? Number(text) : null;
-}
 
 /** Runs one command; resolves to the process exit code (0 done, 1 refused, 2 usage). */
 export async function runAdmin(db: Kysely<Database>, args: string[], io: AdminIo): Promise<number> {
@@ -91,7 +91,7 @@ export async function runAdmin(db: Kysely<Database>, args: string[], io: AdminIo
 
     case 'pay':
     case 'refuse': {
-      const id = idArg(rest[0]);
+      const id = parseId(rest[0]);
       if (id === null) return usage(`${command} needs a payout id`);
       const reason = rest.slice(1).join(' ');
       if (command === 'refuse' && !reason.trim())
@@ -110,7 +110,7 @@ export async function runAdmin(db: Kysely<Database>, args: string[], io: AdminIo
 
     case 'suspend':
     case 'unsuspend': {
-      const id = idArg(rest[0]);
+      const id = parseId(rest[0]);
       if (id === null) return usage(`${command} needs a customer id`);
       const reason = rest.slice(1).join(' ').trim();
       if (command === 'suspend' && !reason)
@@ -131,7 +131,7 @@ export async function runAdmin(db: Kysely<Database>, args: string[], io: AdminIo
     }
 
     case 'customer': {
-      const id = idArg(rest[0]);
+      const id = parseId(rest[0]);
       if (id === null) return usage('customer needs a customer id');
       const c = await db.selectFrom('customers').selectAll().where('customer_id', '=', id).executeTakeFirst();
       if (!c) {
@@ -159,7 +159,7 @@ export async function runAdmin(db: Kysely<Database>, args: string[], io: AdminIo
       };
       const problem = videoProblem(v);
       if (problem) return usage(`add-video: ${problem}`);
-      const added = await addVideoAs(db, actor, v, io.now());
+      const added = await addVideoAs(db, actor, v, io.now(), io.changed);
       if (!added.ok) return usage(`add-video: ${added.reason}`);
       const id = added.value;
       io.out(`Video ${id} added: ${v.title} (${v.sin_name}), ${v.duration} s.`);
@@ -167,7 +167,7 @@ export async function runAdmin(db: Kysely<Database>, args: string[], io: AdminIo
     }
 
     case 'settings': {
-      const settings = await loadSettings(db);
+      const settings = await readSettings(db);
       const [only] = rest;
       if (only !== undefined && !isSettingKey(only)) return usage(`unknown setting "${only}"`);
       for (const [key, value] of Object.entries(settings)) {
@@ -190,7 +190,7 @@ export async function runAdmin(db: Kysely<Database>, args: string[], io: AdminIo
           return usage(`${key} takes JSON, like ${JSON.stringify(DEFAULT_SETTINGS[key])}`);
         }
       }
-      const changed = await changeSettingAs(db, actor, key, value, io.now());
+      const changed = await changeSettingAs(db, actor, key, value, io.now(), io.changed);
       if (!changed.ok) return usage(changed.reason);
       io.out(`${key} = ${JSON.stringify(value)}`);
       return 0;

@@ -7,6 +7,7 @@ import { recordAudit } from '../audit/audit.js';
 import { type Config, nowOf } from '../config.js';
 import type { Database } from '../db/tables.js';
 import { type RateLimiter, rateLimiter } from '../identity/rate_limit.js';
+import type { Changed } from '../operators/actions.js';
 import { checkOperatorPassword, type Role } from '../operators/operators.js';
 import { html } from '../pages/layout.js';
 import { CSS, CSS_ETAG, securityHeaders, sendConsolePage } from './frame.js';
@@ -26,6 +27,8 @@ import {
 export interface ConsoleOptions {
   db: Kysely<Database>;
   config: Config;
+  /** Clears the app's caches after an action changed the catalogue or the settings. */
+  changed?: Changed;
   /** Sign-in attempts allowed in each 10-minute window, per remote address and per operator name. */
   signInPerAddress?: number;
   signInPerOperator?: number;

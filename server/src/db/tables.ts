@@ -1,6 +1,6 @@
 // Table types shared by every feature. Money is integer cents, coins are integers,
 // times are integer milliseconds since the epoch (bigint on PostgreSQL: normalise with Number()).
-import type { Generated, Insertable, Selectable, Updateable } from 'kysely';
+import type { Generated, Insertable, Kysely, Selectable, Transaction, Updateable } from 'kysely';
 
 export interface SettingsTable {
   key: string;
@@ -156,3 +156,6 @@ export type NewCustomer = Insertable<CustomersTable>;
 export type CustomerUpdate = Updateable<CustomersTable>;
 export type Video = Selectable<VideosTable>;
 export type Withdrawal = Selectable<WithdrawalsTable>;
+
+/** A database handle or an open transaction on it. */
+export type Db = Kysely<Database> | Transaction<Database>;

@@ -3,6 +3,7 @@ import { randomInt } from 'node:crypto';
 import type { Kysely } from 'kysely';
 import { isUniqueViolation } from '../db/connection.js';
 import type { Customer, Database } from '../db/tables.js';
+import { inTransaction } from '../db/transaction.js';
 
 /** Referral code alphabet: capitals and digits without the look-alikes 0/O, 1/I/L, 2/Z, 5/S, 8/B. */
 export const CODE_ALPHABET = 'ACDEFGHJKMNPQRTUVWXY34679';
@@ -54,7 +55,7 @@ export async function findOrCreateCustomer(
     const found = await findByIdentity(db, who);
     if (found) return found;
     try {
-      return await db.transaction().execute(async (trx) => {
+      return await inTransaction(db, async (trx) => {
         await trx
           .updateTable('customers')
           .set({ [column]: null })

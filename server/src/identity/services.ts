@@ -1,8 +1,9 @@
-// Per-app identity services (ID token verifier, dev identity, sign-in counters), found by the app's config.
+// One app's identity services (ID token verifier, dev identity, sign-in counters), made once by buildApp
+// and handed to the identity plugin.
 import type { Config } from '../config.js';
-import type { DevIdentity } from './dev_identity.js';
-import type { IdTokenVerifier } from './id_token.js';
-import type { RateLimiter } from './rate_limit.js';
+import { type DevIdentity, devIdentity } from './dev_identity.js';
+import { type IdTokenVerifier, idTokenVerifier } from './id_token.js';
+import { type RateLimiter, rateLimiter } from './rate_limit.js';
 
 export interface IdentityServices {
   verifier: IdTokenVerifier;
@@ -11,14 +12,14 @@ export interface IdentityServices {
   byIdentity: RateLimiter;
 }
 
-const services = new WeakMap<Config, IdentityServices>();
+const TEN_MINUTES = 600_000;
 
-export function setIdentityServices(config: Config, s: IdentityServices): void {
-  services.set(config, s);
-}
-
-export function identityServices(config: Config): IdentityServices {
-  const s = services.get(config);
-  if (!s) throw new Error('identity services not set up for this app');
-  return s;
+export async function createIdentityServices(config: Config): Promise<IdentityServices> {
+  const dev = config.devIdentity ? await devIdentity(config.dataDir) : null;
+  return {
+    verifier: idTokenVerifier(config, dev),
+    dev,
+    byAddress: rateLimiter(config.signInLimitPerAddress, TEN_MINUTES),
+    byIdentity: rateLimiter(config.signInLimitPerIdentity, TEN_MINUTES),
+  };
 }

@@ -16,3 +16,6 @@ export function phnomPenhDayStart(ms: number): number {
 export function phnomPenhDateTime(ms: number): string {
   return new Date(Number(ms) + OFFSET_MS).toISOString().slice(0, 16).replace('T', ' ');
 }
+
+/** The app's clock (ms since the epoch): Date.now, or the fixed clock tests give through config.now. */
+export type Clock = () => number;

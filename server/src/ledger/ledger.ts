@@ -1,10 +1,14 @@
-// Every balance change goes through here: the balance update and its ledger row share one transaction,
-// debits are conditional updates and one-time credits are claimed by a unique ledger key first.
-import type { Kysely, Transaction } from 'kysely';
-import type { Database } from '../db/tables.js';
+// Every balance change goes through applyChange: the customer's row is locked, the change's rules are
+// checked against it, and the balance update and its ledger row are written in the caller's transaction.
+// One-time credits carry a unique ledger key; debits stay conditional updates.
+import { type Kysely, sql, type Transaction } from 'kysely';
+import { lockCustomer } from '../accounts/record.js';
+import type { Customer, Database, Db } from '../db/tables.js';
+import { inTransaction } from '../db/transaction.js';
 import { type Envelope, refuse } from '../protocol/registry.js';
+import { type Clock, phnomPenhDayStart } from './clock.js';
 
-export type Db = Kysely<Database> | Transaction<Database>;
+export type { Db };
 
 export type LedgerKind =
   'coin_award' | 'claim' | 'exchange' | 'withdrawal' | 'withdrawal_refund' | 'referral' | 'adjustment';
@@ -22,60 +26,142 @@ export async function moneyTransaction(
   work: (trx: Transaction<Database>) => Promise<Envelope>,
 ): Promise<Envelope> {
   try {
-    return await db.transaction().execute(work);
+    return await inTransaction(db, work);
   } catch (err) {
     if (err instanceof Refusal) return refuse(err.msg);
     throw err;
   }
 }
 
-export interface BalanceChange {
+/** Why the ledger refuses a change; each caller names its own message for the ones it can meet. */
+export type RefusalReason =
+  'notFound' | 'duplicate' | 'suspended' | 'awardGap' | 'claimInterval' | 'dailyCap' | 'insufficient';
+
+/** A refusal message, or one worked out from the customer's row and the time the rule used. */
+export type RefusalText = string | ((customer: Customer, now: number) => string);
+
+export interface Amounts {
+  coins?: number;
+  cents?: number;
+  ref?: string | null;
+}
+
+export interface BalanceChange extends Amounts {
   customerId: number;
   kind: LedgerKind;
-  coinsDelta?: number;
-  cashDeltaCents?: number;
-  /** One-time credits: a second change with the same key changes nothing. */
-  uniqueKey?: string | null;
-  ref?: string | null;
+  /** Read once the customer's row is locked, so every rule compares against a time after the lock. */
+  clock: Clock;
+  /** One-time changes: a second change with the same key is refused ('duplicate'). */
+  uniqueKey?: (now: number) => string;
+  /** A suspended account (`cust_status` "1") is refused. */
+  unlessSuspended?: boolean;
+  /** Coin awards: refused sooner than this after the previous award; the award's time is kept. */
+  awardGapMs?: number;
+  /** Claims: refused sooner than this after the previous claim; the claim's time is kept. */
+  claimIntervalMs?: number;
+  /** Coin awards: refused when the Phnom Penh day's awards would pass this many coins. */
+  dailyCoinCap?: number;
+  /**
+   * The caller's own rules on the locked row, after suspension, the gap and the interval: throws a
+   * Refusal to refuse, or returns the amounts when they depend on the row (an exchange of what is held).
+   */
+  check?: (customer: Customer, now: number) => Promise<Amounts | undefined> | Amounts | undefined;
+  /** The change's own rows (a payout), written once the change will apply; returns the ledger ref. */
+  record?: (now: number) => Promise<string>;
+  refusals: Partial<Record<RefusalReason, RefusalText>>;
+}
+
+export interface Applied {
+  /** The customer's row after the change. */
+  customer: Customer;
+  /** The time the change was made at (read after the lock). */
   now: number;
 }
 
 /**
- * Applies a change to a customer's balances and records it. Returns false, having changed nothing
- * that stays, when the unique key was already used or a debit would take a balance below zero; the
- * caller must then throw a Refusal, which rolls back everything written in the transaction.
+ * The one function through which a balance changes. Locks the customer's row, reads the clock, checks
+ * the change's rules against the locked row, then writes the ledger row and the balances together. A
+ * refused change throws a Refusal before anything is written, with the caller's message for the reason
+ * (a reason the caller named no message for is a fault, thrown as an Error).
  */
-export async function applyChange(trx: Transaction<Database>, change: BalanceChange): Promise<boolean> {
-  const coins = change.coinsDelta ?? 0;
-  const cents = change.cashDeltaCents ?? 0;
-  const row = {
-    customer_id: change.customerId,
-    kind: change.kind,
-    coins_delta: coins,
-    cash_delta_cents: cents,
-    unique_key: change.uniqueKey ?? null,
-    ref: change.ref ?? null,
-    created_at: change.now,
+export async function applyChange(trx: Transaction<Database>, change: BalanceChange): Promise<Applied> {
+  const locked = await lockCustomer(trx, change.customerId);
+  const now = change.clock();
+  const refuseFor = (reason: RefusalReason, customer?: Customer): never => {
+    const text = change.refusals[reason];
+    if (text === undefined) throw new Error(`${change.kind} for customer ${change.customerId}: ${reason}`);
+    throw new Refusal(typeof text === 'string' ? text : text(customer!, now));
   };
-  if (row.unique_key !== null) {
-    // Claim the key first: a concurrent twin waits on the index and then does nothing.
-    const claimed = await trx
-      .insertInto('ledger')
-      .values(row)
-      .onConflict((oc) => oc.doNothing())
-      .executeTakeFirst();
-    if (Number(claimed.numInsertedOrUpdatedRows ?? 0n) === 0) return false;
-  }
+  if (!locked) return refuseFor('notFound');
+  const c = locked;
+  const uniqueKey = change.uniqueKey?.(now) ?? null;
+  // The unique index is the guard; this read only lets a repeat say so before any other rule speaks.
+  if (uniqueKey !== null && (await ledgerKeyUsed(trx, uniqueKey))) refuseFor('duplicate', c);
+  if (change.unlessSuspended && c.cust_status === '1') refuseFor('suspended', c);
+  if (change.awardGapMs !== undefined && !elapsed(c.last_award_at, change.awardGapMs, now))
+    refuseFor('awardGap', c);
+  if (change.claimIntervalMs !== undefined && !elapsed(c.last_claim_at, change.claimIntervalMs, now))
+    refuseFor('claimInterval', c);
+  const planned = (await change.check?.(c, now)) ?? change;
+  const coins = planned.coins ?? 0;
+  const cents = planned.cents ?? 0;
+  if (
+    change.dailyCoinCap !== undefined &&
+    (await coinsAwardedOnDayOf(trx, c, now)) + coins > change.dailyCoinCap
+  )
+    refuseFor('dailyCap', c);
+  if (Number(c.coins) + coins < 0 || Number(c.cash_cents) + cents < 0) refuseFor('insufficient', c);
+
+  const ref = change.record ? await change.record(now) : (planned.ref ?? null);
+  const written = await trx
+    .insertInto('ledger')
+    .values({
+      customer_id: change.customerId,
+      kind: change.kind,
+      coins_delta: coins,
+      cash_delta_cents: cents,
+      unique_key: uniqueKey,
+      ref,
+      created_at: now,
+    })
+    .onConflict((oc) => oc.doNothing())
+    .executeTakeFirst();
+  if (Number(written.numInsertedOrUpdatedRows ?? 0n) === 0) refuseFor('duplicate', c);
+  // Conditional still, so that no path can take a balance below zero even if a rule above were wrong.
   let update = trx
     .updateTable('customers')
-    .set((eb) => ({ coins: eb('coins', '+', coins), cash_cents: eb('cash_cents', '+', cents) }))
+    .set((eb) => ({
+      coins: eb('coins', '+', coins),
+      cash_cents: eb('cash_cents', '+', cents),
+      ...(change.awardGapMs !== undefined ? { last_award_at: now } : {}),
+      ...(change.claimIntervalMs !== undefined ? { last_claim_at: now } : {}),
+    }))
     .where('customer_id', '=', change.customerId);
   if (coins < 0) update = update.where('coins', '>=', -coins);
   if (cents < 0) update = update.where('cash_cents', '>=', -cents);
-  const updated = await update.executeTakeFirst();
-  if (Number(updated.numUpdatedRows) === 0) return false;
-  if (row.unique_key === null) await trx.insertInto('ledger').values(row).execute();
-  return true;
+  const customer = await update.returningAll().executeTakeFirst();
+  if (!customer)
+    throw new Error(`${change.kind} for customer ${change.customerId} found its row changed under its lock`);
+  return { customer, now };
+}
+
+const elapsed = (last: number | string | null, ms: number, now: number) =>
+  last === null || Number(last) <= now - ms;
+
+async function ledgerKeyUsed(trx: Transaction<Database>, key: string): Promise<boolean> {
+  const row = await trx.selectFrom('ledger').select('id').where('unique_key', '=', key).executeTakeFirst();
+  return row !== undefined;
+}
+
+async function coinsAwardedOnDayOf(trx: Transaction<Database>, c: Customer, now: number): Promise<number> {
+  const today = await trx
+    .selectFrom('ledger')
+    .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('coins_delta'), sql<number>`0`).as('coins'))
+    .where('customer_id', '=', c.customer_id)
+    .where('kind', '=', 'coin_award')
+    .where('created_at', '>=', phnomPenhDayStart(now))
+    .executeTakeFirstOrThrow();
+  return Number(today.coins);
 }
 
 /** Customers whose balances differ from the sums of their ledger rows. */

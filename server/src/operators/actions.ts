@@ -11,13 +11,18 @@ import {
   type VideoFields,
   videoProblem,
 } from '../catalogue/add_video.js';
-import { catalogueChanged } from '../catalogue/cache.js';
 import type { Database } from '../db/tables.js';
 import { inTransaction } from '../db/transaction.js';
 import { centsText } from '../ledger/money.js';
 import { markPaid, refusePayout } from '../payouts/payouts.js';
-import { changeSetting, forgetSettings, SettingError } from '../settings/settings.js';
+import { changeSetting, SettingError } from '../settings/settings.js';
 import { linkSongRequest } from '../song_requests/answers.js';
+
+/**
+ * Tells a server process what an action changed once it has committed, so its own caches show it at
+ * once (the console passes its app's; the CLI runs in a process of its own and passes none).
+ */
+export type Changed = (what: 'catalogue' | 'settings') => void;
 
 export type Outcome<T = unknown> = { ok: true; value?: T } | { ok: false; reason: string };
 
@@ -127,6 +132,7 @@ export async function addVideoAs(
   actor: Actor,
   v: NewVideo,
   now: number,
+  changed?: Changed,
 ): Promise<Outcome<number>> {
   const problem = videoProblem(v);
   if (problem) return fail(problem);
@@ -141,7 +147,7 @@ export async function addVideoAs(
     await recordAudit(trx, actor, { action: 'video.add', target: `video:${videoId}`, after: stored }, now);
     return videoId;
   });
-  catalogueChanged(db);
+  changed?.('catalogue');
   return { ok: true, value: id };
 }
 
@@ -151,6 +157,7 @@ export async function editVideoAs(
   videoId: number,
   v: VideoFields,
   now: number,
+  changed?: Changed,
 ): Promise<Outcome> {
   const problem = videoProblem(v);
   if (problem) return fail(problem);
@@ -161,7 +168,7 @@ export async function editVideoAs(
     return change !== null;
   });
   if (!done) return fail(`no video ${videoId}`);
-  catalogueChanged(db);
+  changed?.('catalogue');
   return { ok: true };
 }
 
@@ -171,6 +178,7 @@ export async function hideVideoAs(
   videoId: number,
   hidden: boolean,
   now: number,
+  changed?: Changed,
 ): Promise<Outcome> {
   const done = await inTransaction(db, async (trx) => {
     const change = await setVideoHidden(trx, videoId, hidden, now);
@@ -185,7 +193,7 @@ export async function hideVideoAs(
     return change !== null;
   });
   if (!done) return fail(`no video ${videoId}`);
-  catalogueChanged(db);
+  changed?.('catalogue');
   return { ok: true };
 }
 
@@ -195,6 +203,7 @@ export async function linkSongRequestAs(
   requestId: number,
   videoId: number,
   now: number,
+  changed?: Changed,
 ): Promise<Outcome> {
   const outcome = await inTransaction(db, async (trx) => {
     const linked = await linkSongRequest(trx, requestId, videoId, now);
@@ -214,7 +223,7 @@ export async function linkSongRequestAs(
     return linked;
   });
   if (!outcome.ok) return outcome;
-  catalogueChanged(db);
+  changed?.('catalogue');
   return { ok: true };
 }
 
@@ -225,6 +234,7 @@ export async function changeSettingAs(
   key: string,
   value: unknown,
   now: number,
+  changed?: Changed,
 ): Promise<Outcome> {
   try {
     await inTransaction(db, async (trx) => {
@@ -236,7 +246,7 @@ export async function changeSettingAs(
     if (err instanceof SettingError) return fail(err.message);
     throw err;
   } finally {
-    forgetSettings(db);
+    changed?.('settings');
   }
   return { ok: true };
 }

@@ -1,8 +1,6 @@
 // The operator's web pages, shown in the app's web view: terms, privacy, paid payouts, account status.
 import type { FastifyInstance } from 'fastify';
-import type { Kysely } from 'kysely';
-import type { Config } from '../config.js';
-import type { Database } from '../db/tables.js';
+import { parseId } from '../protocol/ids.js';
 import { html, sendPage } from './layout.js';
 import { PRIVACY, PRIVACY_TITLE, TERMS, TERMS_TITLE } from './texts.js';
 
@@ -26,7 +24,8 @@ export function maskAccount(account: string): string {
 
 const dollars = (cents: number) => `$${Math.floor(cents / 100)}.${String(cents % 100).padStart(2, '0')}`;
 
-export function registerPages(app: FastifyInstance, db: Kysely<Database>, config: Config): void {
+export async function pages(app: FastifyInstance): Promise<void> {
+  const { db, config } = app;
   app.get('/', async (_request, reply) => sendPage(reply, config, TERMS_TITLE, TERMS));
   app.get('/privacy-policy', async (_request, reply) => sendPage(reply, config, PRIVACY_TITLE, PRIVACY));
 
@@ -61,14 +60,14 @@ export function registerPages(app: FastifyInstance, db: Kysely<Database>, config
 
   app.get('/account-status', async (request, reply) => {
     const title = 'ស្ថានភាពគណនី';
-    const id = (request.query as Record<string, unknown>).id;
-    if (typeof id !== 'string' || !/^[1-9]\d{0,14}$/.test(id)) {
+    const id = parseId((request.query as Record<string, unknown>).id);
+    if (id === null) {
       return sendPage(reply, config, title, html`<p class="card bad">លេខសម្គាល់គណនីមិនត្រឹមត្រូវទេ។</p>`, 400);
     }
     const customer = await db
       .selectFrom('customers')
       .select(['cust_status', 'status_reason'])
-      .where('customer_id', '=', Number(id))
+      .where('customer_id', '=', id)
       .executeTakeFirst();
     if (!customer) {
       return sendPage(reply, config, title, html`<p class="card bad">រកមិនឃើញគណនីនេះទេ។</p>`, 404);

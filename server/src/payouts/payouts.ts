@@ -1,14 +1,13 @@
 // Payouts: the customer's request (debited at once), its history, and the operator's paid / refused marks.
+import type { FastifyInstance } from 'fastify';
 import type { Kysely } from 'kysely';
 import { Type } from 'typebox';
-import { CustomerIdParam, findCustomer } from '../accounts/record.js';
 import type { Database } from '../db/tables.js';
 import { inTransaction } from '../db/transaction.js';
 import { phnomPenhDateTime } from '../ledger/clock.js';
 import { applyChange, type Db, moneyTransaction, Refusal } from '../ledger/ledger.js';
 import { centsText, feeCents, toCents } from '../ledger/money.js';
-import { define, ok, refuse } from '../protocol/registry.js';
-import { loadSettings } from '../settings/settings.js';
+import { ok, refuse } from '../protocol/registry.js';
 
 export const PAYOUT_MSG = {
   ok: 'ជោគជ័យ',
@@ -28,77 +27,87 @@ export const STATUS_TEXT: Record<string, string> = {
   '2': 'ត្រូវបានបដិសេធ',
 };
 
-define({
-  name: 'requestWithdrawal',
-  schema: Type.Object({
-    customer_id: CustomerIdParam,
-    cash: Type.Union([Type.Number(), Type.String({ maxLength: 32 })]),
-  }),
-  auth: 'customer',
-  async handler(params, ctx) {
-    const customerId = ctx.customerId!;
-    const settings = await loadSettings(ctx.db);
-    const amount = toCents(params.cash);
-    const offered = (settings.cash_setting as unknown[]).map((v) => toCents(v));
-    if (amount === null || amount <= 0 || !offered.includes(amount)) return refuse(PAYOUT_MSG.notOffered);
-    const feePercent = String(settings.withdrawal_fee_percent);
+export async function payoutEndpoints(app: FastifyInstance): Promise<void> {
+  const { db } = app;
 
-    return moneyTransaction(ctx.db, async (trx) => {
-      const c = await findCustomer(trx, customerId);
-      if (!c) throw new Refusal(PAYOUT_MSG.notFound);
-      if (c.cust_status === '1') throw new Refusal(PAYOUT_MSG.suspended);
-      const accountNumber = c.cust_account_number?.trim() ?? '';
-      if (!accountNumber) throw new Refusal(PAYOUT_MSG.noAccountNumber);
-      // The debit locks the customer's row, so the pending check below sees every earlier request.
-      const debited = await trx
-        .updateTable('customers')
-        .set((eb) => ({ cash_cents: eb('cash_cents', '-', amount) }))
-        .where('customer_id', '=', customerId)
-        .where('cust_status', '<>', '1')
-        .where('cash_cents', '>=', amount)
-        .executeTakeFirst();
-      if (Number(debited.numUpdatedRows) === 0) {
-        const again = await findCustomer(trx, customerId);
-        const pending = await pendingOf(trx, customerId);
-        throw new Refusal(
-          again?.cust_status === '1'
-            ? PAYOUT_MSG.suspended
-            : pending
-              ? PAYOUT_MSG.pending
-              : PAYOUT_MSG.insufficient,
-        );
-      }
-      if (await pendingOf(trx, customerId)) throw new Refusal(PAYOUT_MSG.pending);
-      const created = await trx
-        .insertInto('withdrawals')
-        .values({
-          customer_id: customerId,
-          amount_cents: amount,
-          fee_percent: feePercent,
-          with_status: '0',
-          with_desc: null,
-          account_number: accountNumber,
-          created_at: ctx.now,
-          updated_at: ctx.now,
-        })
-        .returning('with_id')
-        .executeTakeFirstOrThrow();
-      await trx
-        .insertInto('ledger')
-        .values({
-          customer_id: customerId,
+  app.endpoints.define({
+    name: 'requestWithdrawal',
+    schema: Type.Object({ cash: Type.Union([Type.Number(), Type.String({ maxLength: 32 })]) }),
+    auth: 'customer',
+    async handler(params, { customerId, clock }) {
+      const settings = await app.settings.load();
+      const amount = toCents(params.cash);
+      const offered = settings.cash_setting.map((v) => toCents(v));
+      if (amount === null || amount <= 0 || !offered.includes(amount)) return refuse(PAYOUT_MSG.notOffered);
+      const feePercent = String(settings.withdrawal_fee_percent);
+
+      return moneyTransaction(db, async (trx) => {
+        let accountNumber = '';
+        await applyChange(trx, {
+          customerId,
           kind: 'withdrawal',
-          coins_delta: 0,
-          cash_delta_cents: -amount,
-          unique_key: null,
-          ref: `withdrawal:${created.with_id}`,
-          created_at: ctx.now,
-        })
+          clock,
+          cents: -amount,
+          unlessSuspended: true,
+          // Under the customer's lock, so the pending check sees every earlier request.
+          async check(c) {
+            accountNumber = c.cust_account_number?.trim() ?? '';
+            if (!accountNumber) throw new Refusal(PAYOUT_MSG.noAccountNumber);
+            if (await pendingOf(trx, customerId)) throw new Refusal(PAYOUT_MSG.pending);
+            return undefined;
+          },
+          async record(now) {
+            const created = await trx
+              .insertInto('withdrawals')
+              .values({
+                customer_id: customerId,
+                amount_cents: amount,
+                fee_percent: feePercent,
+                with_status: '0',
+                with_desc: null,
+                account_number: accountNumber,
+                created_at: now,
+                updated_at: now,
+              })
+              .returning('with_id')
+              .executeTakeFirstOrThrow();
+            return `withdrawal:${created.with_id}`;
+          },
+          refusals: {
+            notFound: PAYOUT_MSG.notFound,
+            suspended: PAYOUT_MSG.suspended,
+            insufficient: PAYOUT_MSG.insufficient,
+          },
+        });
+        return ok(PAYOUT_MSG.requested(amount));
+      });
+    },
+  });
+
+  app.endpoints.define({
+    name: 'getWithdrawal',
+    schema: Type.Object({}),
+    auth: 'customer',
+    async handler(_params, { customerId }) {
+      const rows = await db
+        .selectFrom('withdrawals')
+        .select(['with_id', 'with_status', 'amount_cents', 'fee_percent', 'with_desc', 'created_at'])
+        .where('customer_id', '=', customerId)
+        .orderBy('created_at', 'desc')
+        .orderBy('with_id', 'desc')
         .execute();
-      return ok(PAYOUT_MSG.requested(amount));
-    });
-  },
-});
+      const results = rows.map((r) => ({
+        with_status: r.with_status,
+        with_status_text: STATUS_TEXT[r.with_status] ?? r.with_status,
+        created_at: phnomPenhDateTime(Number(r.created_at)),
+        with_amount: centsText(Number(r.amount_cents)),
+        with_fee: r.fee_percent,
+        with_desc: r.with_desc ?? '',
+      }));
+      return ok(PAYOUT_MSG.ok, results, { total_received_amount: centsText(receivedCents(rows)) });
+    },
+  });
+}
 
 async function pendingOf(db: Db, customerId: number) {
   return db
@@ -118,30 +127,6 @@ export function receivedCents(rows: { with_status: string; amount_cents: number;
   }
   return total;
 }
-
-define({
-  name: 'getWithdrawal',
-  schema: Type.Object({ customer_id: CustomerIdParam }),
-  auth: 'customer',
-  async handler(_params, ctx) {
-    const rows = await ctx.db
-      .selectFrom('withdrawals')
-      .select(['with_id', 'with_status', 'amount_cents', 'fee_percent', 'with_desc', 'created_at'])
-      .where('customer_id', '=', ctx.customerId!)
-      .orderBy('created_at', 'desc')
-      .orderBy('with_id', 'desc')
-      .execute();
-    const results = rows.map((r) => ({
-      with_status: r.with_status,
-      with_status_text: STATUS_TEXT[r.with_status] ?? r.with_status,
-      created_at: phnomPenhDateTime(Number(r.created_at)),
-      with_amount: centsText(Number(r.amount_cents)),
-      with_fee: r.fee_percent,
-      with_desc: r.with_desc ?? '',
-    }));
-    return ok(PAYOUT_MSG.ok, results, { total_received_amount: centsText(receivedCents(rows)) });
-  },
-});
 
 // --- The operator's side (the admin CLI and tests share it) ---
 
@@ -218,15 +203,16 @@ export async function refusePayout(
       .returning(['customer_id', 'amount_cents'])
       .executeTakeFirst();
     if (!row) return false;
-    const credited = await applyChange(trx, {
+    // A refund is owed whatever the account's state; its key makes a second one a fault, not a credit.
+    await applyChange(trx, {
       customerId: Number(row.customer_id),
       kind: 'withdrawal_refund',
-      cashDeltaCents: Number(row.amount_cents),
-      uniqueKey: `refund:${withId}`,
+      clock: () => now,
+      cents: Number(row.amount_cents),
+      uniqueKey: () => `refund:${withId}`,
       ref: `withdrawal:${withId}`,
-      now,
+      refusals: {},
     });
-    if (!credited) throw new Error(`refund of payout ${withId} was already made`);
     return true;
   });
   return refunded ? { ok: true } : { ok: false, reason: await whyNotPending(db, withId) };

@@ -18,16 +18,6 @@ interface Remembered {
   lastUsedAt: number;
   readAt: number;
 }
-const remembered = new WeakMap<Kysely<Database>, Map<string, Remembered>>();
-
-function memoryOf(db: Kysely<Database>): Map<string, Remembered> {
-  let m = remembered.get(db);
-  if (!m) {
-    m = new Map();
-    remembered.set(db, m);
-  }
-  return m;
-}
 
 export const hashToken = (token: string): string => createHash('sha256').update(token).digest('hex');
 
@@ -37,78 +27,87 @@ export function bearerToken(header: string | undefined): string | null {
   return m ? m[1] : null;
 }
 
-export async function issueToken(db: Kysely<Database>, customerId: number, now: number): Promise<string> {
-  const token = randomBytes(32).toString('base64url');
-  await db
-    .insertInto('access_tokens')
-    .values({ token_hash: hashToken(token), customer_id: customerId, created_at: now, last_used_at: now })
-    .execute();
-  return token;
+export interface AccessTokens {
+  issue(customerId: number, now: number): Promise<string>;
+  /**
+   * The token's customer when the token is known, unrevoked, used within the last ttlDays and belongs to
+   * the customer the request names. Only an accepted token is touched.
+   */
+  authenticate(
+    token: string,
+    customerId: number,
+    now: number,
+    ttlDays: number,
+  ): Promise<{ customerId: number; tokenHash: string } | null>;
+  revoke(tokenHash: string, now: number): Promise<void>;
+  /** Forgets a remembered token, so its next use reads the database (a revocation made elsewhere). */
+  forget(tokenHash: string): void;
+  /** Drops a customer's revoked and expired tokens (at sign-in), so the table holds live sessions only. */
+  prune(customerId: number, now: number, ttlDays: number): Promise<void>;
 }
 
-/**
- * The token's customer when the token is known, unrevoked, used within the last ttlDays and belongs to
- * the customer the request names. Only an accepted token is touched.
- */
-export async function authenticate(
-  db: Kysely<Database>,
-  token: string,
-  customerId: number,
-  now: number,
-  ttlDays: number,
-): Promise<{ customerId: number; tokenHash: string } | null> {
-  const tokenHash = hashToken(token);
-  const memory = memoryOf(db);
-  const realNow = Date.now();
-  let known = memory.get(tokenHash);
-  if (!known || realNow - known.readAt >= REMEMBER_MS) {
-    const row = await db
-      .selectFrom('access_tokens')
-      .select(['customer_id', 'last_used_at', 'revoked_at'])
-      .where('token_hash', '=', tokenHash)
-      .executeTakeFirst();
-    if (!row || row.revoked_at !== null) {
-      memory.delete(tokenHash);
-      return null;
-    }
-    if (memory.size >= REMEMBER_MAX) memory.clear();
-    known = { customerId: Number(row.customer_id), lastUsedAt: Number(row.last_used_at), readAt: realNow };
-    memory.set(tokenHash, known);
+/** The access tokens of one app's database, with the tokens it has read kept in memory for a moment. */
+export function createAccessTokens(db: Kysely<Database>): AccessTokens {
+  const memory = new Map<string, Remembered>();
+
+  async function issue(customerId: number, now: number): Promise<string> {
+    const token = randomBytes(32).toString('base64url');
+    await db
+      .insertInto('access_tokens')
+      .values({ token_hash: hashToken(token), customer_id: customerId, created_at: now, last_used_at: now })
+      .execute();
+    return token;
   }
-  if (known.customerId !== customerId) return null;
-  if (now - known.lastUsedAt > ttlDays * DAY) return null;
-  if (now - known.lastUsedAt >= TOUCH_EVERY) {
+
+  async function authenticate(token: string, customerId: number, now: number, ttlDays: number) {
+    const tokenHash = hashToken(token);
+    const realNow = Date.now();
+    let known = memory.get(tokenHash);
+    if (!known || realNow - known.readAt >= REMEMBER_MS) {
+      const row = await db
+        .selectFrom('access_tokens')
+        .select(['customer_id', 'last_used_at', 'revoked_at'])
+        .where('token_hash', '=', tokenHash)
+        .executeTakeFirst();
+      if (!row || row.revoked_at !== null) {
+        memory.delete(tokenHash);
+        return null;
+      }
+      if (memory.size >= REMEMBER_MAX) memory.clear();
+      known = { customerId: Number(row.customer_id), lastUsedAt: Number(row.last_used_at), readAt: realNow };
+      memory.set(tokenHash, known);
+    }
+    if (known.customerId !== customerId) return null;
+    if (now - known.lastUsedAt > ttlDays * DAY) return null;
+    if (now - known.lastUsedAt >= TOUCH_EVERY) {
+      await db
+        .updateTable('access_tokens')
+        .set({ last_used_at: now })
+        .where('token_hash', '=', tokenHash)
+        .where('last_used_at', '<', now)
+        .execute();
+      known.lastUsedAt = now;
+    }
+    return { customerId: known.customerId, tokenHash };
+  }
+
+  async function revoke(tokenHash: string, now: number): Promise<void> {
+    memory.delete(tokenHash);
     await db
       .updateTable('access_tokens')
-      .set({ last_used_at: now })
+      .set({ revoked_at: now })
       .where('token_hash', '=', tokenHash)
-      .where('last_used_at', '<', now)
+      .where('revoked_at', 'is', null)
       .execute();
-    known.lastUsedAt = now;
   }
-  return { customerId: known.customerId, tokenHash };
-}
 
-export async function revokeToken(db: Kysely<Database>, tokenHash: string, now: number): Promise<void> {
-  memoryOf(db).delete(tokenHash);
-  await db
-    .updateTable('access_tokens')
-    .set({ revoked_at: now })
-    .where('token_hash', '=', tokenHash)
-    .where('revoked_at', 'is', null)
-    .execute();
-}
+  async function prune(customerId: number, now: number, ttlDays: number): Promise<void> {
+    await db
+      .deleteFrom('access_tokens')
+      .where('customer_id', '=', customerId)
+      .where((eb) => eb.or([eb('revoked_at', 'is not', null), eb('last_used_at', '<', now - ttlDays * DAY)]))
+      .execute();
+  }
 
-/** Drops a customer's revoked and expired tokens (at sign-in), so the table holds live sessions only. */
-export async function pruneTokens(
-  db: Kysely<Database>,
-  customerId: number,
-  now: number,
-  ttlDays: number,
-): Promise<void> {
-  await db
-    .deleteFrom('access_tokens')
-    .where('customer_id', '=', customerId)
-    .where((eb) => eb.or([eb('revoked_at', 'is not', null), eb('last_used_at', '<', now - ttlDays * DAY)]))
-    .execute();
+  return Object.freeze({ issue, authenticate, revoke, forget: (h: string) => void memory.delete(h), prune });
 }

@@ -1,10 +1,9 @@
-// The endpoint registry: every endpoint is defined once with its parameter schema and handler.
+// The endpoint registry of one app: each feature plugin defines its endpoints here, with the parameter
+// schema and handler; the protocol route looks them up by name.
 
 import type { FastifyBaseLogger } from 'fastify';
-import type { Kysely } from 'kysely';
 import type { Static, TSchema } from 'typebox';
-import type { Config } from '../config.js';
-import type { Database } from '../db/tables.js';
+import type { Clock } from '../ledger/clock.js';
 
 /** The reply envelope; extra keys (`coin`, `total_received_amount`) sit beside the three. */
 export interface Envelope {
@@ -14,48 +13,63 @@ export interface Envelope {
   [extra: string]: unknown;
 }
 
-export interface EndpointContext {
-  db: Kysely<Database>;
-  config: Config;
+interface BaseContext {
   log: FastifyBaseLogger;
-  /** The customer of the bearer token, or null when the endpoint is public and none was sent. */
-  customerId: number | null;
-  /**
-   * Hash of the bearer token used, when there was one (signOut revokes it). On 'public' endpoints it is
-   * the hash of whatever bearer token was sent, unchecked.
-   */
-  tokenHash: string | null;
   /** Remote address, for rate limits. */
   ip: string;
-  /** Current time in ms; tests may fix it through config.now. */
+  /** The time the request arrived (ms; tests fix it through config.now). */
   now: number;
+  /** The app's clock, for a time read later: a rule that waits for a row lock reads it once it holds it. */
+  clock: Clock;
 }
 
-export interface EndpointDef<S extends TSchema = TSchema> {
+/** A customer endpoint runs for the customer its bearer token names (the protocol checked `customer_id`). */
+export interface CustomerContext extends BaseContext {
+  customerId: number;
+}
+
+/** An endpoint with an optional customer: checked as above when `customer_id` is sent. */
+export interface OptionalContext extends BaseContext {
+  customerId: number | null;
+}
+
+/** A public endpoint: no customer. `tokenHash` is the hash of whatever bearer token was sent, unchecked. */
+export interface PublicContext extends BaseContext {
+  tokenHash: string | null;
+}
+
+type Handler<S extends TSchema, C> = (params: Static<S>, ctx: C) => Promise<Envelope>;
+
+interface Common<S extends TSchema> {
   name: string;
+  /** The parameters beside `customer_id`, which the protocol reads and checks itself. */
   schema: S;
-  /**
-   * 'customer': needs a valid bearer token whose customer is the `customer_id` parameter (else HTTP 401).
-   * 'optional': a token is checked when `customer_id` is sent, else the endpoint runs without a customer.
-   * 'public': no token (checkAccount).
-   */
-  auth: 'customer' | 'optional' | 'public';
-  handler: (params: Static<S>, ctx: EndpointContext) => Promise<Envelope>;
 }
 
-const registry = new Map<string, EndpointDef>();
+export type EndpointDef<S extends TSchema = TSchema> =
+  /** Needs a valid bearer token whose customer is the `customer_id` parameter (else HTTP 401). */
+  | (Common<S> & { auth: 'customer'; handler: Handler<S, CustomerContext> })
+  /** A token is checked when `customer_id` is sent, else the endpoint runs without a customer. */
+  | (Common<S> & { auth: 'optional'; handler: Handler<S, OptionalContext> })
+  /** No token (sign-in, sign-out). */
+  | (Common<S> & { auth: 'public'; handler: Handler<S, PublicContext> });
 
-export function define<S extends TSchema>(def: EndpointDef<S>): void {
-  if (registry.has(def.name)) throw new Error(`endpoint ${def.name} defined twice`);
-  registry.set(def.name, def as unknown as EndpointDef);
+export interface EndpointRegistry {
+  define<S extends TSchema>(def: EndpointDef<S>): void;
+  lookup(name: string): EndpointDef | undefined;
+  names(): string[];
 }
 
-export function lookup(name: string): EndpointDef | undefined {
-  return registry.get(name);
-}
-
-export function endpointNames(): string[] {
-  return [...registry.keys()];
+export function createRegistry(): EndpointRegistry {
+  const registry = new Map<string, EndpointDef>();
+  return Object.freeze({
+    define<S extends TSchema>(def: EndpointDef<S>) {
+      if (registry.has(def.name)) throw new Error(`endpoint ${def.name} defined twice`);
+      registry.set(def.name, def as unknown as EndpointDef);
+    },
+    lookup: (name: string) => registry.get(name),
+    names: () => [...registry.keys()],
+  });
 }
 
 export const ok = (msg: string, results: unknown = {}, extra: Record<string, unknown> = {}): Envelope => ({

@@ -1,26 +1,15 @@
 // The one request route: POST /api-v2/:endpoint with a form field `data` holding a JSON object.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import type { Kysely } from 'kysely';
 import type { TSchema } from 'typebox';
 import { Compile } from 'typebox/compile';
-import { type Config, nowOf } from '../config.js';
-import type { Database } from '../db/tables.js';
-import { authenticate, bearerToken, hashToken } from './auth.js';
+import { nowOf } from '../config.js';
+import { bearerToken, hashToken } from './auth.js';
+import { parseId } from './ids.js';
 import { MSG } from './messages.js';
-import { type EndpointDef, type Envelope, lookup, refuse } from './registry.js';
+import { type EndpointDef, type Envelope, refuse } from './registry.js';
 
 const ENDPOINT_NAME = /^[A-Za-z][A-Za-z0-9]{0,63}$/;
 const FORM_TYPE = 'application/x-www-form-urlencoded';
-
-const validators = new WeakMap<EndpointDef, { Check(v: unknown): boolean }>();
-function validatorOf(def: EndpointDef): { Check(v: unknown): boolean } {
-  let v = validators.get(def);
-  if (!v) {
-    v = Compile(def.schema as TSchema);
-    validators.set(def, v);
-  }
-  return v;
-}
 
 function send(reply: FastifyReply, envelope: Envelope, statusCode = 200): FastifyReply {
   return reply.code(statusCode).header('content-type', 'application/json; charset=utf-8').send(envelope);
@@ -45,17 +34,31 @@ function parseData(request: FastifyRequest): Record<string, unknown> | null {
   return value as Record<string, unknown>;
 }
 
-/** The customer id as the app sends it (decimal text, or a number), or null when absent or malformed. */
+/** The customer id as the app sends it (decimal text, or a number): absent, an id, or 'bad'. */
 function customerIdParam(data: Record<string, unknown>): number | null | 'bad' {
   if (!Object.hasOwn(data, 'customer_id')) return null;
-  const raw = data.customer_id;
-  const text = typeof raw === 'number' ? String(raw) : raw;
-  if (typeof text !== 'string' || !/^[1-9]\d{0,14}$/.test(text)) return 'bad';
-  return Number(text);
+  return parseId(data.customer_id) ?? 'bad';
 }
 
-export function registerProtocol(app: FastifyInstance, db: Kysely<Database>, config: Config): void {
-  app.register(async (scope) => {
+/**
+ * The request protocol owns the customer: it reads `customer_id`, checks it against the bearer token and
+ * hands the handler the customer's id; the endpoint's schema covers the other parameters only.
+ */
+export async function protocol(app: FastifyInstance): Promise<void> {
+  const { config, endpoints, tokens } = app;
+  const clock = () => nowOf(config);
+  // Compiled once per endpoint, on its first request.
+  const validators = new Map<string, { Check(v: unknown): boolean }>();
+  const validatorOf = (def: EndpointDef) => {
+    let v = validators.get(def.name);
+    if (!v) {
+      v = Compile(def.schema as TSchema);
+      validators.set(def.name, v);
+    }
+    return v;
+  };
+
+  await app.register(async (scope) => {
     // Every body reaches the handler as text, whatever its type, so each bad body gets an envelope.
     scope.removeAllContentTypeParsers();
     scope.addContentTypeParser('*', { parseAs: 'string', bodyLimit: config.bodyLimit }, (_req, body, done) =>
@@ -70,44 +73,38 @@ export function registerProtocol(app: FastifyInstance, db: Kysely<Database>, con
 
     const handle = async (request: FastifyRequest<{ Params: { endpoint: string } }>, reply: FastifyReply) => {
       const name = request.params.endpoint;
-      const def = ENDPOINT_NAME.test(name) ? lookup(name) : undefined;
+      const def = ENDPOINT_NAME.test(name) ? endpoints.lookup(name) : undefined;
       if (!def) return send(reply, refuse(MSG.unknownEndpoint));
       if (request.method !== 'POST') return send(reply, refuse(MSG.badRequest));
       const data = parseData(request);
       if (!data) return send(reply, refuse(MSG.badRequest));
 
-      const now = nowOf(config);
+      const now = clock();
       const token = bearerToken(request.headers.authorization);
-      let customerId: number | null = null;
-      let tokenHash: string | null = null;
+      const base = { log: request.log, ip: request.ip, now, clock };
+      let run: () => Promise<Envelope>;
       if (def.auth === 'public') {
-        tokenHash = token ? hashToken(token) : null;
+        const tokenHash = token ? hashToken(token) : null;
+        run = () => def.handler(data, { ...base, tokenHash });
       } else {
         const claimed = customerIdParam(data);
-        if (claimed !== null || def.auth === 'customer') {
+        if (def.auth === 'customer' || claimed !== null) {
           const who =
             token && typeof claimed === 'number'
-              ? await authenticate(db, token, claimed, now, config.tokenTtlDays)
+              ? await tokens.authenticate(token, claimed, now, config.tokenTtlDays)
               : null;
           if (!who) return send(reply, refuse(MSG.unauthorized), 401);
-          customerId = who.customerId;
-          tokenHash = who.tokenHash;
+          const ctx = { ...base, customerId: who.customerId };
+          run = def.auth === 'customer' ? () => def.handler(data, ctx) : () => def.handler(data, ctx);
+        } else {
+          run = () => def.handler(data, { ...base, customerId: null });
         }
       }
 
       if (!validatorOf(def).Check(data)) return send(reply, refuse(MSG.badParams));
 
       try {
-        const envelope = await def.handler(data, {
-          db,
-          config,
-          log: request.log,
-          customerId,
-          tokenHash,
-          ip: request.ip,
-          now,
-        });
-        return send(reply, envelope);
+        return send(reply, await run());
       } catch (err) {
         request.log.error({ err, endpoint: name }, 'endpoint failed');
         return send(reply, refuse(MSG.internal));

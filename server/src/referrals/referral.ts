@@ -1,11 +1,11 @@
 // Linking the code of the customer who invited you: once, never your own, never back to someone you invited.
-import { sql } from 'kysely';
+import type { FastifyInstance } from 'fastify';
 import { Type } from 'typebox';
-import { CustomerIdParam, findCustomer } from '../accounts/record.js';
+import { lockCustomer } from '../accounts/record.js';
+import type { Customer } from '../db/tables.js';
 import { applyChange, moneyTransaction, Refusal } from '../ledger/ledger.js';
 import { centsText, toCents } from '../ledger/money.js';
-import { define, ok, refuse } from '../protocol/registry.js';
-import { loadSettings } from '../settings/settings.js';
+import { ok, refuse } from '../protocol/registry.js';
 
 export const REFERRAL_MSG = {
   empty: 'សូមបញ្ចូលលេខកូដណែនាំ',
@@ -18,58 +18,62 @@ export const REFERRAL_MSG = {
   linked: (cents: number) => `បានភ្ជាប់លេខកូដណែនាំដោយជោគជ័យ អ្នកទទួលបាន $${centsText(cents)}`,
 } as const;
 
-define({
-  name: 'saveReferral',
-  schema: Type.Object({ cust_code: Type.String({ maxLength: 64 }), customer_id: CustomerIdParam }),
-  auth: 'customer',
-  async handler(params, ctx) {
-    const customerId = ctx.customerId!;
-    // Codes are upper case; what was typed is matched without regard to case or surrounding spaces.
-    const code = params.cust_code.trim().toUpperCase();
-    if (!code) return refuse(REFERRAL_MSG.empty);
-    const inviter = await ctx.db
-      .selectFrom('customers')
-      .select(['customer_id'])
-      .where('cust_code', '=', code)
-      .executeTakeFirst();
-    if (!inviter) return refuse(REFERRAL_MSG.unknown);
-    const inviterId = Number(inviter.customer_id);
-    if (inviterId === customerId) return refuse(REFERRAL_MSG.own);
-    const bonus = toCents((await loadSettings(ctx.db)).share_value) ?? 0;
+export async function referralEndpoints(app: FastifyInstance): Promise<void> {
+  const { db } = app;
+  app.endpoints.define({
+    name: 'saveReferral',
+    schema: Type.Object({ cust_code: Type.String({ maxLength: 64 }) }),
+    auth: 'customer',
+    async handler(params, { customerId, clock }) {
+      // Codes are upper case; what was typed is matched without regard to case or surrounding spaces.
+      const code = params.cust_code.trim().toUpperCase();
+      if (!code) return refuse(REFERRAL_MSG.empty);
+      const inviter = await db
+        .selectFrom('customers')
+        .select(['customer_id'])
+        .where('cust_code', '=', code)
+        .executeTakeFirst();
+      if (!inviter) return refuse(REFERRAL_MSG.unknown);
+      const inviterId = Number(inviter.customer_id);
+      if (inviterId === customerId) return refuse(REFERRAL_MSG.own);
+      const bonus = toCents((await app.settings.load()).share_value) ?? 0;
 
-    return moneyTransaction(ctx.db, async (trx) => {
-      // Lock both rows in id order, so that two customers linking each other's codes at once are serialised.
-      for (const id of [customerId, inviterId].sort((a, b) => a - b)) {
+      return moneyTransaction(db, async (trx) => {
+        // Lock both rows in id order, so that two customers linking each other's codes at once are serialised.
+        const locked = new Map<number, Customer | undefined>();
+        for (const id of [customerId, inviterId].sort((a, b) => a - b)) {
+          locked.set(id, await lockCustomer(trx, id));
+        }
+        const me = locked.get(customerId);
+        const them = locked.get(inviterId);
+        if (!me || !them) throw new Refusal(REFERRAL_MSG.notFound);
+        if (me.referred_by !== null) throw new Refusal(REFERRAL_MSG.already);
+        if (Number(them.referred_by) === customerId) throw new Refusal(REFERRAL_MSG.invitedByYou);
+        if (me.cust_status === '1') throw new Refusal(REFERRAL_MSG.suspended);
         await trx
           .updateTable('customers')
-          .set({ referred_by: sql`referred_by` })
-          .where('customer_id', '=', id)
+          .set({ referred_by: inviterId })
+          .where('customer_id', '=', customerId)
+          .where('referred_by', 'is', null)
           .execute();
-      }
-      const me = await findCustomer(trx, customerId);
-      const them = await findCustomer(trx, inviterId);
-      if (!me || !them) throw new Refusal(REFERRAL_MSG.notFound);
-      if (me.referred_by !== null) throw new Refusal(REFERRAL_MSG.already);
-      if (Number(them.referred_by) === customerId) throw new Refusal(REFERRAL_MSG.invitedByYou);
-      if (me.cust_status === '1') throw new Refusal(REFERRAL_MSG.suspended);
-      await trx
-        .updateTable('customers')
-        .set({ referred_by: inviterId })
-        .where('customer_id', '=', customerId)
-        .where('referred_by', 'is', null)
-        .execute();
-      if (bonus > 0) {
-        const credited = await applyChange(trx, {
-          customerId,
-          kind: 'referral',
-          cashDeltaCents: bonus,
-          uniqueKey: `referral:${customerId}`,
-          ref: `inviter:${inviterId}`,
-          now: ctx.now,
-        });
-        if (!credited) throw new Refusal(REFERRAL_MSG.already);
-      }
-      return ok(REFERRAL_MSG.linked(bonus));
-    });
-  },
-});
+        if (bonus > 0) {
+          await applyChange(trx, {
+            customerId,
+            kind: 'referral',
+            clock,
+            cents: bonus,
+            uniqueKey: () => `referral:${customerId}`,
+            ref: `inviter:${inviterId}`,
+            unlessSuspended: true,
+            refusals: {
+              notFound: REFERRAL_MSG.notFound,
+              duplicate: REFERRAL_MSG.already,
+              suspended: REFERRAL_MSG.suspended,
+            },
+          });
+        }
+        return ok(REFERRAL_MSG.linked(bonus));
+      });
+    },
+  });
+}

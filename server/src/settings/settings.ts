@@ -146,14 +146,6 @@ export function checkSetting(key: string, value: unknown): void {
   if (problem) throw new SettingError(`${key} must be ${problem}`);
 }
 
-/**
- * Settings are read on nearly every request, so they are kept in memory for a moment. A change made
- * through setSetting in this process shows at once; one made by another process (the operator CLI,
- * another server process) within SETTINGS_FRESH_MS.
- */
-const SETTINGS_FRESH_MS = 1_000;
-const cached = new WeakMap<Kysely<Database>, { readAt: number; settings: Promise<Settings> }>();
-
 function deepFreeze<T>(value: T): T {
   if (value && typeof value === 'object') {
     for (const v of Object.values(value)) deepFreeze(v);
@@ -163,22 +155,7 @@ function deepFreeze<T>(value: T): T {
 }
 
 /** All settings, stored values over defaults; a stored value that no longer checks falls back to the default. */
-export function loadSettings(db: Kysely<Database>): Promise<Settings> {
-  const hit = cached.get(db);
-  const now = Date.now();
-  if (hit && now - hit.readAt < SETTINGS_FRESH_MS) return hit.settings;
-  const settings = readSettings(db).then(deepFreeze);
-  cached.set(db, { readAt: now, settings });
-  settings.catch(() => cached.delete(db));
-  return settings;
-}
-
-/** Forgets the remembered settings of db (after a write). */
-export function forgetSettings(db: Kysely<Database>): void {
-  cached.delete(db);
-}
-
-async function readSettings(db: Kysely<Database>): Promise<Settings> {
+export async function readSettings(db: Kysely<Database>): Promise<Settings> {
   const rows = await db.selectFrom('settings').select(['key', 'value']).execute();
   const out = structuredClone(DEFAULT_SETTINGS) as unknown as Record<string, unknown>;
   for (const row of rows) {
@@ -191,6 +168,46 @@ async function readSettings(db: Kysely<Database>): Promise<Settings> {
     }
   }
   return out as unknown as Settings;
+}
+
+/**
+ * Settings are read on nearly every request, so an app keeps them in memory for a moment. A change made
+ * through the app's own store shows at once; one made by another process (the operator CLI, another
+ * server process) within SETTINGS_FRESH_MS.
+ */
+const SETTINGS_FRESH_MS = 1_000;
+
+export interface SettingsStore {
+  /** The settings, frozen; shared by every request of the moment. */
+  load(): Promise<Settings>;
+  /** Writes one setting after checking it (throws SettingError), and shows it at once. */
+  set(key: string, value: unknown): Promise<void>;
+  /** Forgets the remembered settings (after a write made elsewhere in this process). */
+  forget(): void;
+}
+
+export function createSettingsStore(db: Kysely<Database>): SettingsStore {
+  let cached: { readAt: number; settings: Promise<Settings> } | null = null;
+  const forget = () => {
+    cached = null;
+  };
+  return Object.freeze({
+    load() {
+      const now = Date.now();
+      if (cached && now - cached.readAt < SETTINGS_FRESH_MS) return cached.settings;
+      const entry = { readAt: now, settings: readSettings(db).then(deepFreeze) };
+      cached = entry;
+      entry.settings.catch(() => {
+        if (cached === entry) cached = null;
+      });
+      return entry.settings;
+    },
+    async set(key: string, value: unknown) {
+      await setSetting(db, key, value);
+      forget();
+    },
+    forget,
+  });
 }
 
 /** Writes one setting after checking it (the operator CLI and tests use this). */
@@ -206,12 +223,11 @@ export async function setSetting(
     .values({ key, value: text })
     .onConflict((oc) => oc.column('key').doUpdateSet({ value: text }))
     .execute();
-  if (!db.isTransaction) forgetSettings(db as Kysely<Database>);
 }
 
 /**
- * Changes one setting and returns the value it replaces (the stored one, else the default). Inside a
- * transaction the caller forgets the remembered settings once it has committed.
+ * Changes one setting and returns the value it replaces (the stored one, else the default). A server
+ * process forgets its remembered settings once this has committed.
  */
 export async function changeSetting(
   db: Kysely<Database> | Transaction<Database>,
@@ -243,5 +259,4 @@ export async function seedDefaultSettings(db: Kysely<Database>): Promise<void> {
     .values(rows)
     .onConflict((oc) => oc.column('key').doNothing())
     .execute();
-  forgetSettings(db);
 }

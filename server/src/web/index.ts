@@ -67,8 +67,8 @@ export interface Web {
   sendAppPage(reply: FastifyReply): FastifyReply;
 }
 
-/** Registers the headers hook on the root and the app's files; call once, on the root instance. */
-export async function registerWeb(app: FastifyInstance, config: Config): Promise<Web> {
+/** The headers every reply carries; call on the root instance before any plugin, so all inherit it. */
+export function securityHeaders(app: FastifyInstance, config: Config): void {
   const appIndex = path.join(config.appDir, 'index.html');
   // The page's CSP follows index.html (its inline hashes), read again only when the build changes it.
   let page = { mtimeMs: -1, csp: appCsp('') };
@@ -91,7 +91,11 @@ export async function registerWeb(app: FastifyInstance, config: Config): Promise
     reply.header('content-security-policy', isApp ? appPageCsp() : DEFAULT_CSP);
     done();
   });
+}
 
+/** Registers the app's files; call once, on the root instance. */
+export async function registerWeb(app: FastifyInstance, config: Config): Promise<Web> {
+  const appIndex = path.join(config.appDir, 'index.html');
   const appBuilt = fs.existsSync(appIndex);
   if (appBuilt) {
     await app.register(fastifyStatic, {
