@@ -31,9 +31,10 @@ export default defineProject({
   publicDir: 'test/public',
   define: { __APP_VERSION__: JSON.stringify(version) },
   plugins: [appAssets],
-  // Found only when a test first imports it; optimised late, it would reload the page under the tests
-  // that are running (a clean checkout's first run fails to import them).
-  optimizeDeps: { include: ['axe-core'] },
+  // Every dependency is found and optimised before the first test: one found late (a screen's Ionic
+  // parts behind a dynamic import, the audit library) reloads the page under the tests that are
+  // running, and a clean checkout's first run then fails to import them.
+  optimizeDeps: { entries: ['src/**/*.ts', 'test/**/*.ts'], include: ['axe-core'] },
   test: {
     name: 'app',
     include: ['test/**/*.test.ts'],

@@ -132,6 +132,7 @@ describe('navigation', () => {
   });
 
   it('replaceWith swaps the top screen and keeps those beneath; resetTo leaves one screen', async () => {
+    const seen = serve({});
     await startApp();
     const home = document.querySelector('home-page')!;
     void GB.navTo(home, new WebViewPage('a', 'about:blank'));
@@ -143,6 +144,8 @@ describe('navigation', () => {
     await GB.resetTo(document.querySelector('reward-page'), '/reward');
     await settled();
     expect(stack()).toEqual(['reward-page']);
+    // Each reward screen asks for the settings and the wallet; their requests end in this test.
+    await until(() => seen.length === 4, "the reward screens' requests");
   });
 });
 

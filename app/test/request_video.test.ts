@@ -85,6 +85,8 @@ describe('song requests', () => {
     cards()[1].click();
     await until(() => stack().at(-1) === 'watch-page', 'the watch screen');
     expect(document.querySelector('watch-page')!.video).toEqual(video(2));
+    // The watch screen asks for its own list; let it arrive here rather than in the next test.
+    await answered(seen, 'getVideo', 3);
   });
 
   it('a request sent empties the field and reloads the requests (the heading appears), not the videos', async () => {

@@ -1,20 +1,332 @@
-import { html } from 'lit';
-import { customElement } from 'lit/decorators.js';
+import { defineCustomElement as defineContent } from '@ionic/core/components/ion-content.js';
+import { defineCustomElement as defineFooter } from '@ionic/core/components/ion-footer.js';
+import { defineCustomElement as defineHeader } from '@ionic/core/components/ion-header.js';
+import { defineCustomElement as defineToolbar } from '@ionic/core/components/ion-toolbar.js';
+import { defineCustomElement as defineIcon } from 'ionicons/components/ion-icon.js';
+import { heart, heartOutline, pause, play } from 'ionicons/icons';
+import { html, nothing } from 'lit';
+import { customElement, state } from 'lit/decorators.js';
+import { repeat } from 'lit/directives/repeat.js';
+import { InterstitialAd, loadBannerAd, NativeAdSlot } from '../ads/ads';
+import { showAlertDialog } from '../components/alert_dialog';
+import { FlashMessage } from '../components/flash_message';
+import { ThumbnailGate, videoThumb } from '../components/video_thumb';
+import type { JsonRecord } from '../config/build';
+import { GB } from '../config/global';
+import { getWatchVideos, saveCoin, saveFavorite } from '../model/endpoints';
+import { recordText } from '../model/record_text';
+import { type PlayerHandle, type PlayerVideo, videoPlayer } from '../platform/video_player';
 import { PageElement } from '../ui/page_element';
+import { RewardPage } from './reward_page';
+import { WalletPage } from './wallet_page';
+import './watch_page.css';
 
-/** The watch screen for one video record (filled by its own work). */
+for (const define of [defineContent, defineFooter, defineHeader, defineToolbar, defineIcon]) {
+  define();
+}
+
+/** Each badge's own pair of colours. */
+const COIN_COLORS: [string, string] = ['#F9A825', '#E65100'];
+const CASH_COLORS: [string, string] = ['#43A047', '#1B5E20'];
+const REWARD_COLORS: [string, string] = ['#EC407A', '#AD1457'];
+
+function isRecord(v: unknown): v is JsonRecord {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+/** A record's value as text, or 0 when the record has none. */
+function valueOrZero(record: JsonRecord, key: string): string {
+  return record[key] === undefined || record[key] === null ? '0' : recordText(record, key);
+}
+
+/** What the player needs of a video record. */
+function playerVideo(video: JsonRecord): PlayerVideo {
+  return {
+    source: recordText(video, 'source'),
+    durationSeconds: Number(video['duration']) || 0,
+    thumbnailUrl: GB.assetUrl + '/video_karaoke/' + recordText(video, 'thumb'),
+  };
+}
+
+/** The screen on which a video plays and earns coins when it has played to its end. */
 @customElement('watch-page')
 export class WatchPage extends PageElement {
-  /** The tapped video record, exactly as the feed holds it. */
-  video: Record<string, unknown>;
+  /** The tapped video record, exactly as the opening screen holds it. */
+  readonly video: JsonRecord;
+  @state() private _video: JsonRecord = {};
+  @state() private _videos: JsonRecord[] = [];
+  /** The screen's own view of playback; not kept in step with the player's own pauses. */
+  @state() private _isPlaying = true;
+  @state() private _showNativeAd = true;
+  private _isLoadMore = false;
+  private _scrollController: HTMLElement | null = null;
+  private _controller: PlayerHandle | undefined;
+  private _created = false;
+  private _thumbs = new ThumbnailGate();
+  private _interstitial = new InterstitialAd();
+  private _nativeAd = new NativeAdSlot('native_watch_ad', () => {
+    this._showNativeAd = false;
+  });
 
-  constructor(video: Record<string, unknown> = {}) {
+  constructor(video: JsonRecord = {}) {
     super();
     this.video = video;
   }
 
+  override connectedCallback(): void {
+    super.connectedCallback();
+    this.classList.add('watch-page');
+    if (!this._created) this._video = this.video;
+  }
+
+  protected override firstUpdated(): void {
+    if (this._created) return;
+    this._created = true;
+    this._initPlayer();
+    void this._getVideo();
+    if (GB.showAd) {
+      this._loadBannerAd();
+      this._loadInterstitialAd();
+    }
+    this._scrollController = this.querySelector<HTMLElement>('.watch-scroll');
+    this._scrollController?.addEventListener('scroll', this._scrollListener, { passive: true });
+    const list = this.querySelector<HTMLElement>('.watch-list');
+    if (list) this._thumbs.watch(list);
+  }
+
+  override disconnectedCallback(): void {
+    super.disconnectedCallback();
+    this._scrollController?.removeEventListener('scroll', this._scrollListener);
+    this._controller?.dispose();
+    this._controller = undefined;
+  }
+
+  private _initPlayer(): void {
+    const host = this.querySelector<HTMLElement>('.player-host');
+    if (!host) return;
+    this._controller = videoPlayer.create(
+      host,
+      playerVideo(this._video),
+      () => void this._onPlayerCompleted(),
+    );
+  }
+
+  private async _getVideo(): Promise<void> {
+    const reply = await getWatchVideos(this, this._videos.length);
+    if (reply?.['status'] !== true || !this.isConnected || !Array.isArray(reply['results'])) return;
+    const results = reply['results'].filter(isRecord);
+    // Append or replace is decided now, from the state at the reply's arrival.
+    this._videos = this._isLoadMore ? [...this._videos, ...results] : results;
+  }
+
+  private _scrollListener = () => {
+    const el = this._scrollController;
+    if (!el) return;
+    const max = el.scrollHeight - el.clientHeight;
+    const offset = el.scrollTop;
+    // At the bottom and not past an edge. Nothing to scroll means no bottom to arrive at: the browser
+    // sends a scroll event when it clamps a list that shrank.
+    if (max > 0 && offset >= max - 1 && offset <= max + 1 && offset >= 0) {
+      this._isLoadMore = true;
+      void this._getVideo();
+    }
+  };
+
+  private _loadBannerAd(): void {
+    loadBannerAd();
+    this.requestUpdate();
+  }
+
+  private _loadInterstitialAd(): void {
+    this._interstitial.load();
+  }
+
+  private _fShowInterstitialAd(): void {
+    this._interstitial.show();
+  }
+
+  private _onPlay(): void {
+    this._onCountiuePlay();
+  }
+
+  private _onCountiuePlay(): void {
+    this._isPlaying = true;
+    this._controller?.play();
+  }
+
+  private _onPause(): void {
+    this._isPlaying = false;
+    this._controller?.pause();
+  }
+
+  private async _onFavorite(): Promise<void> {
+    // The record the request is about: the user may move to another video before the reply.
+    const video = this._video;
+    const reply = await saveFavorite(this, video['video_id']);
+    if (reply?.['status'] !== true) return;
+    // The server decides whether this added or removed it; the shared record follows.
+    video['is_favorite'] = video['is_favorite'] !== true;
+    if (!this.isConnected) return;
+    FlashMessage.customMessage(GB.primaryColor, this, recordText(reply, 'msg'));
+    this.requestUpdate();
+  }
+
+  private async _onPlayerCompleted(): Promise<void> {
+    this._isPlaying = false;
+    const reply = await saveCoin(this, this._video['video_id']);
+    if (!reply) return;
+    if (reply['status'] === true) {
+      // The new balances count even when the screen has been left; only the dialog needs the screen.
+      if (isRecord(reply['results'])) GB.account = reply['results'];
+      if (!this.isConnected) return;
+      this.requestUpdate();
+      showAlertDialog({
+        kind: 'success',
+        title: 'បានកាក់ +' + recordText(reply, 'coin'),
+        text: 'សូមអបអរសាទរអ្នកទទួលបានកាក់កាន់តែច្រើន។',
+        button: 'Claim',
+        dismissible: false,
+        onPressed: () => {
+          if (GB.showAd) this._fShowInterstitialAd();
+        },
+      });
+    } else if (this.isConnected) {
+      showAlertDialog({
+        kind: 'error',
+        title: 'គណនីជាប់ព្រមាន!',
+        text: recordText(reply, 'msg'),
+        button: 'Close',
+        dismissible: true,
+      });
+    }
+  }
+
+  private _onNext(record: JsonRecord): void {
+    this._video = record;
+    this._controller?.load(playerVideo(record));
+    this._isPlaying = true;
+  }
+
+  private _navtiveAd() {
+    return this._nativeAd.view() ?? nothing;
+  }
+
+  private _bullet() {
+    return html`<span class="bullet" aria-hidden="true"></span>`;
+  }
+
+  private _appBarItem(colors: [string, string], iconAsset: string, text: string, iconTop: number) {
+    return html`<span class="app-bar-item">
+      <span class="app-bar-pill product-colour" style="background: linear-gradient(90deg, ${colors[0]}, ${colors[1]})"
+        >${text}</span
+      >
+      <img class="app-bar-icon" src=${iconAsset} alt="" aria-hidden="true" style="top: ${iconTop}px" />
+    </span>`;
+  }
+
+  private _player() {
+    return html`<div class="watch-player">
+      <div class="player-frame">
+        <div class="player-host"></div>
+        <div class="player-shield" aria-hidden="true"></div>
+      </div>
+    </div>`;
+  }
+
+  private _action() {
+    const v = this._video;
+    const favourite = v['is_favorite'] === true;
+    return html`<div class="watch-action">
+      <div class="watch-info">
+        <div class="watch-title">${recordText(v, 'title')}</div>
+        <div class="watch-meta">
+          <span class="watch-singer">${recordText(v, 'sin_name')}</span>${this._bullet()}<span class="watch-views"
+            >${recordText(v, 'view') + ' នាក់មើល'}</span
+          >
+        </div>
+      </div>
+      <button
+        type="button"
+        class="round-button play-pause"
+        aria-label=${this._isPlaying ? 'Pause' : 'Play'}
+        @click=${() => (this._isPlaying ? this._onPause() : this._onPlay())}
+      >
+        <ion-icon aria-hidden="true" .icon=${this._isPlaying ? pause : play}></ion-icon>
+      </button>
+      <button
+        type="button"
+        class="round-button favourite"
+        aria-label="Favourite"
+        aria-pressed=${favourite ? 'true' : 'false'}
+        @click=${() => void this._onFavorite()}
+      >
+        <ion-icon aria-hidden="true" .icon=${favourite ? heart : heartOutline}></ion-icon>
+      </button>
+    </div>`;
+  }
+
+  private _item(r: JsonRecord) {
+    const current = r['video_id'] === this._video['video_id'];
+    return html`<div
+      class="watch-item ${current ? 'current' : ''}"
+      role="button"
+      tabindex="0"
+      @click=${() => this._onNext(r)}
+      @keydown=${(e: KeyboardEvent) => {
+        if (e.key === 'Enter' || e.key === ' ') {
+          e.preventDefault();
+          this._onNext(r);
+        }
+      }}
+    >
+      <div class="watch-thumb">${videoThumb(GB.assetUrl + '/video_karaoke/' + recordText(r, 'thumb'), this._thumbs)}</div>
+      <div class="watch-item-info">
+        <div class="watch-item-title">${recordText(r, 'title')}</div>
+        <div class="watch-meta">
+          <span class="watch-singer">${recordText(r, 'sin_name')}</span>${this._bullet()}<span class="watch-views"
+            >${recordText(r, 'view') + 'នាក់មើល'}</span
+          >
+        </div>
+      </div>
+    </div>`;
+  }
+
   protected override render() {
-    return html`<ion-content></ion-content>`;
+    const coins = valueOrZero(GB.account, 'cust_total_coin');
+    const cash = '$' + valueOrZero(GB.account, 'cust_total_amount');
+    return html`<ion-header class="ion-no-border">
+        <ion-toolbar>
+          <div class="watch-bar">
+            <button type="button" class="badge-button coin-badge" aria-label=${`Coins ${coins}`} @click=${() => void GB.navTo(this, new WalletPage())}>
+              ${this._appBarItem(COIN_COLORS, 'assets/img/coin.png', coins, 0)}
+            </button>
+            <button type="button" class="badge-button cash-badge" aria-label=${`Cash ${cash}`} @click=${() => void GB.navTo(this, new WalletPage())}>
+              ${this._appBarItem(CASH_COLORS, 'assets/img/money.png', cash, -6)}
+            </button>
+            <span class="watch-bar-space"></span>
+            <button type="button" class="badge-button reward-badge" aria-label="REWARD" @click=${() => void GB.navTo(this, new RewardPage())}>
+              ${this._appBarItem(REWARD_COLORS, 'assets/img/gift.png', 'REWARD', -6)}
+            </button>
+          </div>
+        </ion-toolbar>
+      </ion-header>
+      <ion-content .scrollY=${false}>
+        <div class="watch-body">
+          ${GB.showAd && this._showNativeAd ? html`<div class="native-ad-slot">${this._navtiveAd()}</div>` : nothing}
+          ${this._player()}
+          <div class="watch-scroll">
+            ${this._action()}
+            <div class="watch-list">${repeat(
+              this._videos,
+              (r) => r,
+              (r) => this._item(r),
+            )}</div>
+          </div>
+        </div>
+      </ion-content>
+      <ion-footer class="watch-footer">
+        <div class="banner-slot">${GB.fCurrentAd}</div>
+      </ion-footer>`;
   }
 }
 

@@ -1,0 +1,434 @@
+import { Preferences } from '@capacitor/preferences';
+import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { JsonRecord } from '../src/config/build';
+import { GB } from '../src/config/global';
+import { WatchPage } from '../src/pages/watch_page';
+import { houseAdControls } from '../src/platform/house_ads';
+import { videoPlayer } from '../src/platform/video_player';
+import { expectAccessible } from './axe';
+import {
+  deferred,
+  nextFrame,
+  presented,
+  pressBack,
+  resetApp,
+  serve,
+  settled,
+  stack,
+  startApp,
+  startWorker,
+  steady,
+  until,
+} from './helpers';
+import {
+  flashes,
+  ok,
+  openScreen,
+  type Replies,
+  refused,
+  type ScriptedPlayer,
+  scriptedPlayers,
+  sent,
+} from './watch_helpers';
+
+let players: ScriptedPlayer[] = [];
+
+beforeAll(() => startWorker());
+beforeEach(async () => {
+  await resetApp();
+  houseAdControls.reset();
+  houseAdControls.delayMs = 0;
+  players = scriptedPlayers();
+});
+afterEach(async () => {
+  videoPlayer.restore();
+  houseAdControls.reset();
+  document.querySelector('.house-interstitial')?.remove();
+  await resetApp();
+});
+
+function videos(count: number, from = 0): JsonRecord[] {
+  return Array.from({ length: count }, (_, i) => ({
+    video_id: from + i + 1,
+    title: `បទទី ${from + i + 1}`,
+    sin_name: 'សុខ',
+    view: 25,
+    thumb: `t${from + i + 1}.jpg`,
+    source: `source${String(from + i + 1).padStart(5, '0')}`,
+    duration: 30,
+    is_favorite: false,
+  }));
+}
+
+const record = (extra: JsonRecord = {}): JsonRecord => ({ ...videos(1, 2)[0], ...extra });
+
+const items = (page: Element) => [...page.querySelectorAll<HTMLElement>('.watch-item')];
+const titles = (page: Element) => items(page).map((i) => i.querySelector('.watch-item-title')!.textContent);
+const tinted = (page: Element) => items(page).filter((i) => i.classList.contains('current')).length;
+const playButton = (page: Element) => page.querySelector<HTMLElement>('.play-pause')!;
+const heartButton = (page: Element) => page.querySelector<HTMLElement>('.favourite')!;
+const badge = (page: Element, which: string) =>
+  page.querySelector(`.${which}-badge .app-bar-pill`)!.textContent;
+const alerts = () => presented('ion-modal.alert-modal') as HTMLIonModalElement[];
+
+async function watch(
+  video: JsonRecord,
+  replies: Replies,
+  options?: { showAd?: boolean; setting?: JsonRecord },
+) {
+  const opened = await openScreen(
+    () => new WatchPage(video),
+    { getVideo: () => ok(videos(10)), ...replies },
+    options,
+  );
+  await until(() => players.length === 1, 'the player');
+  return opened;
+}
+
+async function fullyShown(modal: HTMLIonModalElement): Promise<void> {
+  await until(
+    () => modal.classList.contains('show-modal') || !modal.classList.contains('overlay-hidden'),
+    'the dialog',
+  );
+  await new Promise((r) => setTimeout(r, 350));
+}
+
+describe('opening the watch screen', () => {
+  it('plays the tapped record, asks for the newest list, and tints the item of the same id and type', async () => {
+    GB.account = { cust_total_coin: 120, cust_total_amount: '0.25' };
+    const { page, seen } = await watch(record(), {
+      getVideo: () => ok([...videos(2), { ...videos(1, 2)[0] }, { ...videos(1, 2)[0], video_id: '3' }]),
+    });
+    expect(players[0].videos).toEqual([
+      { source: 'source00003', durationSeconds: 30, thumbnailUrl: `${GB.assetUrl}/video_karaoke/t3.jpg` },
+    ]);
+    expect(players[0].host.closest('.player-frame')!.querySelector('.player-shield')).not.toBeNull();
+    await until(() => items(page).length === 4, 'the list');
+    expect(seen.map((r) => [r.endpoint, r.data])).toEqual([
+      ['getVideo', '{"page_type":0,"cate_type":0,"offset":0,"customer_id":"42"}'],
+    ]);
+    // The number 3 matches; the text "3" does not.
+    expect(items(page).map((i) => i.classList.contains('current'))).toEqual([false, false, true, false]);
+    expect(page.querySelector('.watch-title')!.textContent).toBe('បទទី 3');
+    expect(page.querySelector('.watch-action .watch-singer')!.textContent).toBe('សុខ');
+    expect(page.querySelector('.watch-action .watch-views')!.textContent).toBe('25 នាក់មើល');
+    expect(items(page)[0].querySelector('.watch-views')!.textContent).toBe('25នាក់មើល');
+    expect([badge(page, 'coin'), badge(page, 'cash'), badge(page, 'reward')]).toEqual([
+      '120',
+      '$0.25',
+      'REWARD',
+    ]);
+    expect(playButton(page).getAttribute('aria-label')).toBe('Pause');
+    // Ads off: the bottom bar holds the empty element.
+    expect(page.querySelector('.banner-slot')!.firstElementChild).toBe(GB.fCurrentAd);
+    expect(page.querySelector('.native-ad-slot')).toBeNull();
+    await until(
+      () => page.querySelector('.watch-thumb .video-thumb.failed, .watch-thumb .video-thumb.loaded'),
+      'a thumbnail to settle',
+    );
+    // The badges' gradients are the product's colours.
+    await expectAccessible(page);
+  });
+
+  it('shows 0 in the badges when the account has no balances, and an empty first list leaves the list empty', async () => {
+    const { page, seen } = await watch(record(), { getVideo: () => ok([]) });
+    await until(() => sent(seen, 'getVideo').length === 1, 'the list request');
+    await new Promise((r) => setTimeout(r, 50));
+    expect(items(page)).toHaveLength(0);
+    expect([badge(page, 'coin'), badge(page, 'cash')]).toEqual(['0', '$0']);
+  });
+
+  it('is what the dashboard opens for a tapped video, with that very record', async () => {
+    await Preferences.set({ key: 'logged', value: 'true' });
+    await Preferences.set({ key: 'loggedId', value: '42' });
+    serve({
+      getSetting: () => ok({ enable_ad: 0, version_android: '0.0.1' }),
+      getCustomerById: () => ok({ customer_id: '42' }),
+      getVideo: () => ok(videos(5)),
+    });
+    await startApp();
+    await until(() => document.querySelector('dashboard-page .feed-tile[data-index="1"]'), 'the feed');
+    await until(() => presented('ion-loading').length === 0, 'no loading dialog');
+    const feed = document.querySelector<HTMLElement & { items: JsonRecord[] }>(
+      'dashboard-page lit-virtualizer.feed',
+    )!;
+    document.querySelector<HTMLElement>('dashboard-page .feed-tile[data-index="1"]')!.click();
+    await until(() => stack().length === 2, 'the watch screen');
+    const page = document.querySelector('watch-page')!;
+    expect(page.video).toBe(feed.items[1]);
+  });
+});
+
+describe('the list', () => {
+  async function scrollToBottom(page: Element): Promise<void> {
+    const el = page.querySelector<HTMLElement>('.watch-scroll')!;
+    await until(() => el.scrollHeight > el.clientHeight, 'a list taller than the screen');
+    await steady(() => el.scrollHeight, 3, 'a settled list');
+    el.scrollTop = el.scrollHeight;
+    await new Promise((r) => setTimeout(r, 50));
+  }
+
+  it('asks for more at the bottom from the count shown, appends the reply, and keeps an empty reply out', async () => {
+    let calls = 0;
+    const { page, seen } = await watch(record(), {
+      getVideo: () => {
+        calls++;
+        return ok(calls === 1 ? videos(10) : calls === 2 ? videos(3, 10) : []);
+      },
+    });
+    await until(() => items(page).length === 10, 'the first list');
+    await scrollToBottom(page);
+    await until(() => items(page).length === 13, 'the next page');
+    expect(titles(page).slice(9)).toEqual(['បទទី 10', 'បទទី 11', 'បទទី 12', 'បទទី 13']);
+    await scrollToBottom(page);
+    await until(() => sent(seen, 'getVideo').length === 3, 'a third request');
+    await new Promise((r) => setTimeout(r, 50));
+    expect(items(page)).toHaveLength(13);
+    expect(sent(seen, 'getVideo').map((p) => p['offset'])).toEqual([0, 10, 13]);
+  });
+
+  it('tapping an item plays it from the start and moves the tint; tapping it again restarts it', async () => {
+    const { page } = await watch(record(), {});
+    await until(() => items(page).length === 10, 'the list');
+    playButton(page).click();
+    await nextFrame();
+    expect(playButton(page).getAttribute('aria-label')).toBe('Play');
+    items(page)[6].click();
+    await nextFrame();
+    expect(page.querySelector('.watch-title')!.textContent).toBe('បទទី 7');
+    expect(items(page)[6].classList.contains('current')).toBe(true);
+    expect(tinted(page)).toBe(1);
+    expect(playButton(page).getAttribute('aria-label')).toBe('Pause');
+    items(page)[6].click();
+    await nextFrame();
+    expect(items(page)[6].classList.contains('current')).toBe(true);
+    expect(players[0].calls).toEqual(['create', 'pause', 'load', 'load']);
+    expect(players[0].videos.slice(1).map((v) => v.source)).toEqual(['source00007', 'source00007']);
+  });
+
+  it('a list that arrives after the screen was closed is ignored', async () => {
+    const list = deferred<Response>();
+    const { page } = await watch(record(), { getVideo: () => list.promise });
+    await document.querySelector('ion-nav')!.pop();
+    list.resolve(ok(videos(5)));
+    await new Promise((r) => setTimeout(r, 100));
+    expect(items(page)).toHaveLength(0);
+    expect(players[0].calls).toEqual(['create', 'dispose']);
+  });
+});
+
+describe('play, pause and favourite', () => {
+  it('play/pause switches at once, whatever the player does', async () => {
+    const { page } = await watch(record(), {});
+    for (const label of ['Play', 'Pause', 'Play']) {
+      playButton(page).click();
+      await page.updateComplete;
+      expect(playButton(page).getAttribute('aria-label')).toBe(label);
+    }
+    expect(players[0].calls).toEqual(['create', 'pause', 'play', 'pause']);
+  });
+
+  it('two presses send two requests and, both accepted, leave the heart (and the shared record) as it was', async () => {
+    const video = record();
+    const { page, seen } = await watch(video, { saveFavorite: () => ok([], {}, 'បានរក្សាទុក') });
+    heartButton(page).click();
+    await until(() => flashes().length === 1, 'the first reply');
+    expect(video['is_favorite']).toBe(true);
+    expect(heartButton(page).getAttribute('aria-pressed')).toBe('true');
+    heartButton(page).click();
+    await until(() => flashes().length === 2, 'the second reply');
+    await page.updateComplete;
+    expect(sent(seen, 'saveFavorite')).toEqual([
+      { video_id: 3, customer_id: '42' },
+      { video_id: 3, customer_id: '42' },
+    ]);
+    expect(flashes()).toEqual([
+      [GB.primaryColor, 'បានរក្សាទុក'],
+      [GB.primaryColor, 'បានរក្សាទុក'],
+    ]);
+    expect(video['is_favorite']).toBe(false);
+    expect(heartButton(page).getAttribute('aria-pressed')).toBe('false');
+  });
+
+  it('a refused or unanswered favourite changes nothing and says nothing', async () => {
+    let n = 0;
+    const video = record({ is_favorite: true });
+    const { page, seen } = await watch(video, {
+      saveFavorite: () => (n++ === 0 ? refused('no') : new Response('', { status: 500 })),
+    });
+    heartButton(page).click();
+    heartButton(page).click();
+    await until(() => sent(seen, 'saveFavorite').length === 2, 'both requests');
+    await new Promise((r) => setTimeout(r, 100));
+    expect(flashes()).toEqual([]);
+    expect(video['is_favorite']).toBe(true);
+    expect(heartButton(page).getAttribute('aria-pressed')).toBe('true');
+  });
+});
+
+describe('the coin award', () => {
+  const award = (coins: number, n: number) =>
+    ok(
+      { customer_id: '42', cust_total_coin: 100 + n * coins, cust_total_amount: '1.00' },
+      { coin: coins },
+      'ok',
+    );
+
+  it('every end sends saveCoin; success updates the badges and shows a dialog only "Claim" closes', async () => {
+    let n = 0;
+    const { page, seen } = await watch(record(), { saveCoin: () => award(10, ++n) });
+    players[0].end();
+    await page.updateComplete;
+    expect(playButton(page).getAttribute('aria-label')).toBe('Play');
+    await until(() => alerts().length === 1, 'the success dialog');
+    const modal = alerts()[0];
+    expect(modal.querySelector('.alert-success')).not.toBeNull();
+    expect(modal.querySelector('.alert-title')!.textContent).toBe('បានកាក់ +10');
+    expect(modal.querySelector('.alert-text')!.textContent).toBe('សូមអបអរសាទរអ្នកទទួលបានកាក់កាន់តែច្រើន។');
+    expect(GB.account['cust_total_coin']).toBe(110);
+    expect([badge(page, 'coin'), badge(page, 'cash')]).toEqual(['110', '$1.00']);
+    await fullyShown(modal);
+    await expectAccessible(modal);
+
+    // Neither a tap outside nor back closes it.
+    modal.shadowRoot!.querySelector('ion-backdrop')!.click();
+    pressBack();
+    await new Promise((r) => setTimeout(r, 400));
+    expect(alerts()).toEqual([modal]);
+    expect(stack()).toEqual(['home-page', 'watch-page']);
+
+    // Ads off: "Claim" only closes it.
+    modal.querySelector<HTMLElement>('.custom-button')!.click();
+    await until(() => alerts().length === 0, 'the dialog to close');
+    await new Promise((r) => setTimeout(r, 100));
+    expect(document.querySelector('.house-interstitial')).toBeNull();
+
+    // The same video ending again asks again.
+    players[0].end();
+    await until(() => alerts().length === 1, 'the second dialog');
+    expect(sent(seen, 'saveCoin')).toEqual([
+      { video_id: 3, customer_id: '42' },
+      { video_id: 3, customer_id: '42' },
+    ]);
+    expect(badge(page, 'coin')).toBe('120');
+  });
+
+  it('a refusal shows the server text in an error dialog that a tap outside closes; no reply shows nothing', async () => {
+    let n = 0;
+    const { page, seen } = await watch(record(), {
+      saveCoin: () => (n++ === 0 ? refused('អ្នកបានទទួលកាក់រួចហើយ') : new Response('', { status: 500 })),
+    });
+    GB.account = { cust_total_coin: 5 };
+    players[0].end();
+    await until(() => alerts().length === 1, 'the refusal');
+    const modal = alerts()[0];
+    expect(modal.querySelector('.alert-error')).not.toBeNull();
+    expect(modal.querySelector('.alert-title')!.textContent).toBe('គណនីជាប់ព្រមាន!');
+    expect(modal.querySelector('.alert-text')!.textContent).toBe('អ្នកបានទទួលកាក់រួចហើយ');
+    expect(modal.querySelector('.custom-button')!.textContent).toBe('Close');
+    expect(GB.account).toEqual({ cust_total_coin: 5 });
+    await fullyShown(modal);
+    modal.shadowRoot!.querySelector('ion-backdrop')!.click();
+    await until(() => alerts().length === 0, 'the refusal to close');
+
+    players[0].end();
+    await until(() => sent(seen, 'saveCoin').length === 2, 'the second request');
+    await new Promise((r) => setTimeout(r, 100));
+    expect(alerts()).toEqual([]);
+    expect(playButton(page).getAttribute('aria-label')).toBe('Play');
+  });
+
+  it('the refusal dialog closes with back, and the screen stays', async () => {
+    await watch(record(), { saveCoin: () => refused('x') });
+    players[0].end();
+    await until(() => alerts().length === 1, 'the refusal');
+    await fullyShown(alerts()[0]);
+    pressBack();
+    await until(() => alerts().length === 0, 'the refusal to close');
+    expect(stack()).toEqual(['home-page', 'watch-page']);
+  });
+
+  it('a reply after the screen was closed still replaces the account, and shows no dialog', async () => {
+    const coin = deferred<Response>();
+    const { seen } = await watch(record(), { saveCoin: () => coin.promise });
+    players[0].end();
+    await until(() => sent(seen, 'saveCoin').length === 1, 'the request');
+    await document.querySelector('ion-nav')!.pop();
+    await settled();
+    coin.resolve(award(10, 1));
+    await until(() => GB.account['cust_total_coin'] === 110, 'the new account');
+    await new Promise((r) => setTimeout(r, 200));
+    expect(alerts()).toEqual([]);
+    expect(players[0].calls).toEqual(['create', 'dispose']);
+  });
+});
+
+describe('ads on the watch screen', () => {
+  it('shows its native slot and a new banner, and after "Claim" the interstitial once it has loaded', async () => {
+    const before = GB.fCurrentAd;
+    const { page, seen } = await watch(
+      record(),
+      { saveCoin: () => ok({ cust_total_coin: 1 }, { coin: 5 }) },
+      { showAd: true },
+    );
+    await until(() => page.querySelector('.native-ad-slot .house-ad'), 'the native ad');
+    expect(page.querySelector<HTMLElement>('.native-ad-slot .house-ad')!.dataset.placementId).toBe('watch-1');
+    expect(GB.fCurrentAd).not.toBe(before);
+    expect(GB.fCurrentAd.dataset.placementId).toBe('banner-1');
+    expect(page.querySelector('.banner-slot')!.firstElementChild).toBe(GB.fCurrentAd);
+    // The native slot sits above the player.
+    expect(
+      page.querySelector('.native-ad-slot')!.nextElementSibling!.classList.contains('watch-player'),
+    ).toBe(true);
+    // The house ads stand in for the network's own drawing, whose colours are not ours.
+    await expectAccessible(page, { exclude: ['.house-ad'] });
+
+    await new Promise((r) => setTimeout(r, 50)); // the interstitial's loaded event
+    players[0].end();
+    await until(() => alerts().length === 1, 'the success dialog');
+    expect(sent(seen, 'saveCoin')).toHaveLength(1);
+    await fullyShown(alerts()[0]);
+    alerts()[0].querySelector<HTMLElement>('.custom-button')!.click();
+    await until(() => document.querySelector('.house-interstitial'), 'the interstitial');
+    expect(document.querySelector<HTMLElement>('.house-interstitial')!.getAttribute('aria-label')).toContain(
+      'Advertisement',
+    );
+  });
+
+  it('an interstitial that has not loaded yet is not shown after "Claim"', async () => {
+    houseAdControls.delayMs = 60_000;
+    await watch(record(), { saveCoin: () => ok({ cust_total_coin: 1 }, { coin: 5 }) }, { showAd: true });
+    players[0].end();
+    await until(() => alerts().length === 1, 'the success dialog');
+    await fullyShown(alerts()[0]);
+    alerts()[0].querySelector<HTMLElement>('.custom-button')!.click();
+    await until(() => alerts().length === 0, 'the dialog to close');
+    await new Promise((r) => setTimeout(r, 200));
+    expect(document.querySelector('.house-interstitial')).toBeNull();
+  });
+
+  it('a native ad error hides the slot for this screen', async () => {
+    houseAdControls.fail.native = true;
+    const { page } = await watch(record(), {}, { showAd: true });
+    await until(() => !page.querySelector('.native-ad-slot'), 'the slot to go');
+    expect(page.querySelector('.banner-slot .house-ad')).not.toBeNull();
+  });
+});
+
+describe('the title bar', () => {
+  it.each([
+    ['coin', 'wallet-page'],
+    ['cash', 'wallet-page'],
+    ['reward', 'reward-page'],
+  ])('the %s badge opens the %s', async (which, screen) => {
+    const { page } = await watch(record(), {
+      getWallet: () => ok({ claim_duration: 5 }),
+      getSetting: () => ok({}),
+    });
+    page.querySelector<HTMLElement>(`.${which}-badge`)!.click();
+    await until(() => stack().length === 3, 'a new screen');
+    expect(stack()).toEqual(['home-page', 'watch-page', screen]);
+    // The watch screen stays below, with its player.
+    expect(players[0].calls).toEqual(['create']);
+  });
+});
