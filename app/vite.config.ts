@@ -49,6 +49,7 @@ export function precompress(): Plugin {
       outDir = join(config.root, config.build.outDir);
     },
     closeBundle() {
+      if (process.env.TAVIMO_PRECOMPRESS === 'false') return;
       const walk = (dir: string): string[] =>
         readdirSync(dir).flatMap((name) => {
           const file = join(dir, name);
