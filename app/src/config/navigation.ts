@@ -56,8 +56,10 @@ export async function resetTo(context: Context, page: string | HTMLElement): Pro
   await dismissOverlays();
   // The history goes back to the first screen's entry before the new first screen is shown, so that
   // no push can come between.
-  await rewindHistory();
-  await nav.setRoot(element);
+  await holdingHistory(async () => {
+    await rewindHistory();
+    await nav.setRoot(element);
+  }, false);
 }
 
 /** Replaces the screen of `context` with a named route (or a page), keeping the screens beneath. */
