@@ -99,6 +99,29 @@ export async function steady(read: () => unknown, frames: number, what: string):
   }, what);
 }
 
+/**
+ * Watches for an element matching `selector` from now on; `seen` turns true once one has been on the
+ * page, however briefly (an ad slot that goes again after its error, whatever the frame rate).
+ */
+export function watchFor(selector: string): { readonly seen: boolean; stop(): void } {
+  let seen = !!document.querySelector(selector);
+  const observer = new MutationObserver((records) => {
+    for (const r of records) {
+      for (const n of r.addedNodes) {
+        if (n instanceof Element && (n.matches(selector) || n.querySelector(selector))) seen = true;
+      }
+    }
+    if (seen) observer.disconnect();
+  });
+  if (!seen) observer.observe(document.body, { childList: true, subtree: true });
+  return {
+    get seen() {
+      return seen;
+    },
+    stop: () => observer.disconnect(),
+  };
+}
+
 /** The pages on the stack, bottom first, by tag name. */
 export function stack(): string[] {
   const nav = document.querySelector('ion-nav');

@@ -13,6 +13,7 @@ import {
   stack,
   startWorker,
   until,
+  watchFor,
 } from './helpers';
 import {
   auditWhenStill,
@@ -158,8 +159,9 @@ describe('its native ad', () => {
     GB.showAd = true;
     houseAdControls.fail.native = true;
     houseAdControls.delayMs = 300;
+    const slot = watchFor('.native-ad-slot [data-placement-id="redeem-1"]');
     await openRedeem();
-    await until(() => redeem().querySelector('.native-ad-slot [data-placement-id="redeem-1"]'), 'the slot');
+    await until(() => slot.seen, 'the slot');
     await until(() => !redeem().querySelector('.native-ad-slot'), 'the slot to go');
     redeem().requestUpdate();
     await redeem().updateComplete;
