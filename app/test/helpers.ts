@@ -189,9 +189,9 @@ window.fetch = (input: RequestInfo | URL, init?: RequestInit): Promise<Response>
 /** Completes once every server call the app has made is over and its caller has had the reply. */
 export async function requestsDone(): Promise<void> {
   while (calls.size) await Promise.allSettled([...calls]);
-  // The callers' own steps after the reply (a redraw, the next request) run on the next turns.
-  await new Promise((r) => setTimeout(r));
-  await nextFrame();
+  // The callers' own steps after the reply (a redraw, the next request) run on the next turns; no
+  // frame is waited for, as a test may have faked them.
+  for (let i = 0; i < 2; i++) await new Promise((r) => setTimeout(r));
   if (calls.size) await requestsDone();
 }
 
