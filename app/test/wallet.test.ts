@@ -393,10 +393,10 @@ describe('asking for a payout', () => {
     ]);
     await userEvent.type(number, '0123456789999');
     expect(number.value).toBe('0123456789');
-    expect([...el.querySelectorAll('button.alert-button')].map((b) => textOf(b))).toEqual([
-      'Later',
-      'Confirm',
-    ]);
+    // As they read on screen, not only as written.
+    expect(
+      [...el.querySelectorAll<HTMLElement>('button.alert-button')].map((b) => b.innerText.trim()),
+    ).toEqual(['Later', 'Confirm']);
     await auditWhenStill(el);
   });
 
