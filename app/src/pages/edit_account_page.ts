@@ -209,7 +209,8 @@ export class EditAccountPage extends PageElement {
             (v) => {
               this._emailCtrl = v;
             },
-            { type: 'email', inputmode: 'email', autocomplete: 'email' },
+            // The e-mail keyboard without the e-mail input type, which trims what was typed.
+            { inputmode: 'email', autocomplete: 'email' },
           )}
           ${Button.customButton(GB.primaryColor, () => this._onSignUp(), 'ធ្វើបច្ចុប្បន្នភាព', {
             textColor: '#FFFFFF',
