@@ -42,7 +42,7 @@ export class FlashMessageElement extends LitElement {
       padding: 14px 16px;
       border-radius: 8px;
       color: #fff;
-      font-size: 15px;
+      font-size: 0.9375rem;
       line-height: 1.5;
       box-shadow: 0 4px 14px rgb(0 0 0 / 35%);
       overflow-wrap: anywhere;
