@@ -122,7 +122,7 @@ export async function buildApp(config: Config): Promise<FastifyInstance> {
   await app.register(consolePlugin, {
     db,
     config,
-    changed: (what) => (what === 'catalogue' ? catalogue.pages.clear() : app.settings.forget()),
+    changed: (what) => (what === 'catalogue' ? catalogue.changed() : app.settings.forget()),
   });
 
   app.get('/healthz', async (_request, reply) => {

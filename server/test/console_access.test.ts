@@ -102,9 +102,20 @@ describe.each(engines)('console access on %s', (engine) => {
     const io = { out: () => {}, err: () => {}, now: () => t.config.now!() };
     const signedIn = new ConsoleClient(t, '10.9.0.3');
     expect((await signedIn.signIn(name)).statusCode).toBe(303);
+    // A new password ends the sessions of the old one.
+    const fresh = 'a brand new password here';
+    expect(await runAdmin(t.db, ['operator-password', name], { ...io, readSecret: async () => fresh })).toBe(
+      0,
+    );
+    expect((await signedIn.get('/admin')).location).toBe('/admin/sign-in');
+    expect((await c.signIn(name)).statusCode).toBe(401);
+    expect((await signedIn.signIn(name, fresh)).statusCode).toBe(303);
     expect(await runAdmin(t.db, ['disable-operator', name], io)).toBe(0);
     expect((await signedIn.get('/admin')).location).toBe('/admin/sign-in'); // its session ended
-    expect((await c.signIn(name)).statusCode).toBe(401);
+    expect((await c.signIn(name, fresh)).statusCode).toBe(401);
+    expect(await runAdmin(t.db, ['operator-password', name], { ...io, readSecret: async () => fresh })).toBe(
+      1,
+    );
   });
 
   it('limits sign-in attempts per address and per operator', async () => {

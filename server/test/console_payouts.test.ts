@@ -65,6 +65,10 @@ describe.each(engines)('console payouts on %s', (engine) => {
     for (const [url, fields] of [
       [`/admin/payouts/${id}/pay`, {}],
       [`/admin/payouts/${id}/refuse`, { reason: 'no' }],
+      [`/admin/customers/${me.customerId}/suspend`, { reason: 'no' }],
+      ['/admin/settings/coins_per_video', { value: '99' }],
+      ['/admin/song-requests/1/link', { video_id: '1' }],
+      ['/admin/videos/1/hide', {}],
     ] as const) {
       const res = await viewer.post(url, fields);
       expect(res.statusCode, url).toBe(403);

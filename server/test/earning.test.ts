@@ -193,6 +193,29 @@ describe.each(engines)('earning on %s', (engine) => {
       expect(await balances(t, me.customerId)).toEqual({ coins: 0, cents: 0 });
     });
 
+    it('refuses a burst of claims with at most the interval left, read after each waited its turn', async () => {
+      const me = await customer(t);
+      // A clock that moves on a second at every read, so a time read before the customer's row lock
+      // would be older than the claim that won the lock.
+      const fixed = t.config.now!;
+      let now = fixed();
+      t.config.now = () => (now += 1000);
+      try {
+        const replies = await Promise.all(
+          Array.from({ length: 200 }, () =>
+            t.call('saveClaim', { customer_id: String(me.customerId) }, me.token),
+          ),
+        );
+        expect(replies.filter((r) => r.body.status === true)).toHaveLength(1);
+        const named = replies.filter((r) => !r.body.status).map((r) => r.body.msg);
+        const allowed = Array.from({ length: 60 }, (_, i) => EARNING_MSG.claimTooEarly(i + 1));
+        expect(named.filter((msg) => !allowed.includes(msg))).toEqual([]);
+      } finally {
+        t.config.now = fixed;
+      }
+      expect(await balances(t, me.customerId)).toEqual({ coins: 0, cents: 5 });
+    });
+
     it('200 parallel claims credit once', async () => {
       const me = await customer(t);
       const replies = await Promise.all(

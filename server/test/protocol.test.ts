@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { parseId } from '../src/protocol/ids.js';
 import { engines, makeTestApp, type TestApp } from './helpers.js';
 
 describe.each(engines)('request protocol on %s', (engine) => {
@@ -84,5 +85,28 @@ describe('cross-origin calls from the phone app', () => {
     } finally {
       await t.close();
     }
+  });
+});
+
+describe('ids', () => {
+  it.each([
+    [7, 7],
+    ['7', 7],
+    ['007', 7],
+    ['9007199254740991', Number.MAX_SAFE_INTEGER],
+    [0, null],
+    ['0', null],
+    [-3, null],
+    ['-3', null],
+    [1.5, null],
+    ['1.5', null],
+    ['1e3', null],
+    [' 7', null],
+    ['', null],
+    ['9007199254740992', null],
+    [null, null],
+    [true, null],
+  ])('parseId(%j) is %j', (value, id) => {
+    expect(parseId(value)).toBe(id);
   });
 });

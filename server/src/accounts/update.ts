@@ -5,6 +5,7 @@ import type { Kysely } from 'kysely';
 import { Type } from 'typebox';
 import { isUniqueViolation } from '../db/connection.js';
 import type { CustomerUpdate, Database } from '../db/tables.js';
+import { inTransaction } from '../db/transaction.js';
 import { normalisePhone } from '../identity/customers.js';
 import { ok, refuse } from '../protocol/registry.js';
 import { ACCOUNT_MSG } from './messages.js';
@@ -73,11 +74,13 @@ export async function updateAccountEndpoint(app: FastifyInstance): Promise<void>
         }
       }
       try {
-        let update = db.updateTable('customers').set(changes).where('customer_id', '=', customerId);
-        // Still empty at the moment of writing: a concurrent fill of the same field wins, this one changes nothing.
-        for (const field of fields)
-          update = update.where((eb) => eb.or([eb(field, 'is', null), eb(field, '=', '')]));
-        await update.execute();
+        await inTransaction(db, async (trx) => {
+          let update = trx.updateTable('customers').set(changes).where('customer_id', '=', customerId);
+          // Still empty at the moment of writing: a concurrent fill of the same field wins, this one changes nothing.
+          for (const field of fields)
+            update = update.where((eb) => eb.or([eb(field, 'is', null), eb(field, '=', '')]));
+          await update.execute();
+        });
       } catch (err) {
         if (!isUniqueViolation(err)) throw err;
         return refuse(changes.cust_phone ? ACCOUNT_MSG.phoneTaken : ACCOUNT_MSG.emailTaken);

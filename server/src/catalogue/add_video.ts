@@ -10,16 +10,30 @@ export interface NewVideo {
   duration: number;
   thumb?: string;
   is_requested?: boolean;
+  /** Coins for watching it; null or absent: the coins_per_video setting. */
+  coins?: number | null;
 }
+
+// biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are what it rejects
+const CONTROL = /[\u0000-\u001f\u007f-\u009f]/;
 
 /** Checks a new video; returns what is wrong with it, or null. */
 export function videoProblem(v: NewVideo): string | null {
   if (!v.title?.trim() || v.title.length > 200) return 'title must be 1 to 200 characters';
   if (!v.sin_name?.trim() || v.sin_name.length > 200) return 'singer must be 1 to 200 characters';
+  if (CONTROL.test(v.title) || CONTROL.test(v.sin_name))
+    return 'title and singer may not hold control characters';
   if (!/^[A-Za-z0-9_-]{11}$/.test(v.source ?? '')) return 'source must be an 11-character YouTube id';
   // A duration of 0 would let awards follow each other with no wait at all.
   if (!Number.isInteger(v.duration) || v.duration < 1 || v.duration > 36_000) {
     return 'duration must be whole seconds from 1 to 36000';
+  }
+  if (
+    v.coins !== undefined &&
+    v.coins !== null &&
+    !(Number.isInteger(v.coins) && v.coins >= 0 && v.coins <= 1_000_000)
+  ) {
+    return 'coins must be a whole number from 0 to 1000000, or empty for the coins per video setting';
   }
   if (v.thumb !== undefined && !/^[A-Za-z0-9_-][A-Za-z0-9._-]{0,99}$/.test(v.thumb)) {
     return 'thumb must be a plain file name (letters, digits, . _ -)';
@@ -39,6 +53,7 @@ export async function addVideo(db: Kysely<Database> | Db, v: NewVideo, now: numb
       duration: v.duration,
       thumb: v.thumb ?? `${v.source}.jpg`,
       is_requested: v.is_requested ? 1 : 0,
+      coins: v.coins ?? null,
       created_at: now,
     })
     .returning('video_id')
@@ -51,7 +66,7 @@ export type VideoFields = Required<NewVideo>;
 async function videoFields(db: Db, videoId: number) {
   return db
     .selectFrom('videos')
-    .select(['title', 'sin_name', 'source', 'duration', 'thumb', 'is_requested', 'hidden_at'])
+    .select(['title', 'sin_name', 'source', 'duration', 'thumb', 'is_requested', 'coins', 'hidden_at'])
     .where('video_id', '=', videoId)
     .executeTakeFirst();
 }
@@ -63,6 +78,7 @@ const fieldsOf = (r: NonNullable<Awaited<ReturnType<typeof videoFields>>>): Vide
   duration: Number(r.duration),
   thumb: r.thumb,
   is_requested: Number(r.is_requested) === 1,
+  coins: r.coins === null ? null : Number(r.coins),
 });
 
 /**
@@ -77,7 +93,7 @@ export async function editVideo(db: Db, videoId: number, v: VideoFields) {
   const after: VideoFields = { ...v, title: v.title.trim(), sin_name: v.sin_name.trim() };
   await db
     .updateTable('videos')
-    .set({ ...after, is_requested: after.is_requested ? 1 : 0 })
+    .set({ ...after, is_requested: after.is_requested ? 1 : 0, coins: after.coins ?? null })
     .where('video_id', '=', videoId)
     .execute();
   return { before: fieldsOf(row), after };

@@ -26,21 +26,53 @@ export interface Catalogue {
   views: ViewCounter;
   /** The video's duration in seconds, or null when there is no such video. */
   duration(videoId: number): Promise<number | null>;
+  /** What an award needs of a video: its duration and its own coins (null: the setting), or null. */
+  awardTerms(videoId: number): Promise<AwardTerms | null>;
+  /** Forgets the shared pages and the remembered award terms (an operator changed the catalogue here). */
+  changed(): void;
   /** The ids of all the customer's favourites. */
   favouriteIds(customerId: number): Promise<Set<number>>;
   /** Adds a video and shows it on the next page asked for. */
   addVideo(v: NewVideo, now: number): Promise<number>;
 }
 
-// A video's duration never changes once it is in the catalogue, so awards look it up here; an entry is
-// trusted for a minute (a reseed may remove videos). Unknown ids are not remembered: a video added a
-// moment ago is found at once.
+export interface AwardTerms {
+  seconds: number;
+  /** Coins for watching it; null: the coins_per_video setting. */
+  coins: number | null;
+}
+
+// Awards look up a video's duration and coins here; an entry is trusted for a minute (a reseed may
+// remove videos, the CLI or another process may edit one; an edit in this process is seen at once).
+// Unknown ids are not remembered: a video added a moment ago is found at once.
 const DURATION_FRESH_MS = 60_000;
 const DURATIONS_MAX = 100_000;
 
 export function createCatalogue(db: Kysely<Database>): Catalogue {
   const pages = createPageCache();
-  const durations = new Map<number, { seconds: number; readAt: number }>();
+  const terms = new Map<number, AwardTerms & { readAt: number }>();
+  const awardTerms = async (videoId: number): Promise<AwardTerms | null> => {
+    const realNow = Date.now();
+    const hit = terms.get(videoId);
+    if (hit && realNow - hit.readAt < DURATION_FRESH_MS) return hit;
+    const video = await db
+      .selectFrom('videos')
+      .select(['duration', 'coins'])
+      .where('video_id', '=', videoId)
+      .executeTakeFirst();
+    if (!video) {
+      terms.delete(videoId);
+      return null;
+    }
+    if (terms.size >= DURATIONS_MAX) terms.clear();
+    const entry = {
+      seconds: Number(video.duration),
+      coins: video.coins === null ? null : Number(video.coins),
+      readAt: realNow,
+    };
+    terms.set(videoId, entry);
+    return entry;
+  };
   // The one per-customer read of a shared page, on every request: compiled once, then run with the
   // customer's id as its only parameter. A customer has a handful of favourites: one small indexed read.
   const favourites: CompiledQuery<{ video_id: number }> = db
@@ -53,17 +85,12 @@ export function createCatalogue(db: Kysely<Database>): Catalogue {
     pages,
     views: createViewCounter(db),
     async duration(videoId: number) {
-      const realNow = Date.now();
-      const hit = durations.get(videoId);
-      if (hit && realNow - hit.readAt < DURATION_FRESH_MS) return hit.seconds;
-      const video = await findVideo(db, videoId);
-      if (!video) {
-        durations.delete(videoId);
-        return null;
-      }
-      if (durations.size >= DURATIONS_MAX) durations.clear();
-      durations.set(videoId, { seconds: Number(video.duration), readAt: realNow });
-      return Number(video.duration);
+      return (await awardTerms(videoId))?.seconds ?? null;
+    },
+    awardTerms,
+    changed() {
+      pages.clear();
+      terms.clear();
     },
     async favouriteIds(customerId: number) {
       const query: CompiledQuery<{ video_id: number }> = { ...favourites, parameters: [customerId] };

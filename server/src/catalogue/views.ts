@@ -1,7 +1,7 @@
 // View counts are kept in memory and written in one update per video every FLUSH_MS, outside the money
 // transactions: every award of a popular video would otherwise queue on that video's row. A count reaches
 // the database at most FLUSH_MS late (and the shared pages CACHE_TTL_MS after that); the views of the last
-// FLUSH_MS are lost if the process dies. Views are not money.
+// FLUSH_MS are lost if the process dies (a graceful close writes them). Views are not money.
 import type { Kysely } from 'kysely';
 import { sql } from 'kysely';
 import type { Database } from '../db/tables.js';

@@ -20,6 +20,7 @@ import {
   MIN_PASSWORD,
   OperatorError,
   ROLES,
+  setOperatorPassword,
 } from '../operators/operators.js';
 import { listPending } from '../payouts/payouts.js';
 import { parseId } from '../protocol/ids.js';
@@ -33,7 +34,8 @@ export const ADMIN_HELP = `Tavimo operator commands: npm run -w server admin -- 
   suspend <customer id> <reason…>  suspend an account (it earns and withdraws nothing); the reason is shown
   unsuspend <customer id>          lift a suspension
   customer <customer id>           show an account's balances and state
-  add-video --title <t> --singer <s> --source <youtube id> --duration <seconds> [--thumb <file>] [--requested]
+  add-video --title <t> --singer <s> --source <youtube id> --duration <seconds> [--thumb <file>]
+            [--coins <n>] [--requested]
                                    add a video to the catalogue
   settings [key]                   show every setting, or one
   set <key> <value>                change a setting (texts as they are, numbers and lists as JSON)
@@ -41,6 +43,8 @@ export const ADMIN_HELP = `Tavimo operator commands: npm run -w server admin -- 
                                    add a console operator (/admin); the password is asked for, or read
                                    from standard input (one line); viewer by default
   operators                        list the console operators
+  operator-password <name>         give an operator a new password (asked for, or read from stdin); their
+                                   sessions are ended
   disable-operator <name>          stop an operator signing in, and end their sessions
   --help                           this text
 
@@ -155,6 +159,7 @@ export async function runAdmin(db: Kysely<Database>, args: string[], io: AdminIo
         duration: Number(flags.values.duration),
         thumb: flags.values.thumb,
         is_requested: flags.values.requested === 'true',
+        coins: flags.values.coins === undefined ? null : Number(flags.values.coins),
       };
       const problem = videoProblem(v);
       if (problem) return usage(`add-video: ${problem}`);
@@ -233,6 +238,35 @@ export async function runAdmin(db: Kysely<Database>, args: string[], io: AdminIo
       return 0;
     }
 
+    case 'operator-password': {
+      const [name] = rest;
+      if (!name) return usage('operator-password needs a name');
+      if (!io.readSecret) {
+        io.err('operator-password needs a password typed at a prompt or given on standard input.');
+        return USAGE;
+      }
+      const password = await io.readSecret(
+        `New password for ${name} (at least ${MIN_PASSWORD} characters): `,
+      );
+      try {
+        if (!(await setOperatorPassword(db, name, password, io.now()))) {
+          io.err(`Nothing changed: no active operator ${name}.`);
+          return 1;
+        }
+      } catch (err) {
+        if (err instanceof OperatorError) return usage(`operator-password: ${err.message}`);
+        throw err;
+      }
+      await recordAudit(
+        db,
+        actor,
+        { action: 'operator.password', target: `operator:${name.trim().toLowerCase()}` },
+        io.now(),
+      );
+      io.out(`Operator ${name} has a new password; their sessions are ended.`);
+      return 0;
+    }
+
     case 'disable-operator': {
       const [name] = rest;
       if (!name) return usage('disable-operator needs a name');
@@ -255,7 +289,7 @@ export async function runAdmin(db: Kysely<Database>, args: string[], io: AdminIo
   }
 }
 
-const FLAGS = new Set(['title', 'singer', 'source', 'duration', 'thumb']);
+const FLAGS = new Set(['title', 'singer', 'source', 'duration', 'thumb', 'coins']);
 
 function parseFlags(args: string[]): { values: Record<string, string> } | { error: string } {
   const values: Record<string, string> = {};

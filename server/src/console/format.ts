@@ -2,6 +2,7 @@
 import { phnomPenhDateTime } from '../ledger/clock.js';
 import { centsText } from '../ledger/money.js';
 import { type Html, html } from '../pages/layout.js';
+import { parseId } from '../protocol/ids.js';
 
 export const money = (cents: number | string) => `$${centsText(Number(cents))}`;
 export const when = (ms: number | string | null) => (ms === null ? '-' : phnomPenhDateTime(Number(ms)));
@@ -44,9 +45,9 @@ export function ledgerReason(kind: string, ref: string | null): Html {
   return ref ? html`${label} · ${ref}` : html`${label}`;
 }
 
-/** A positive whole id from a route or form value, else null. */
+/** A positive whole id from a route or form value (texts only), else null. */
 export function idParam(value: unknown): number | null {
-  return typeof value === 'string' && /^[1-9]\d{0,14}$/.test(value) ? Number(value) : null;
+  return typeof value === 'string' ? parseId(value) : null;
 }
 
 /** "YYYY-MM-DD" (a Phnom Penh day) → its start in ms, else null. */
@@ -59,4 +60,4 @@ export function dayStart(value: unknown): number | null {
 export const table = (head: Html, rows: Html[], empty = 'គ្មានទិន្នន័យ (nothing here)') =>
   rows.length === 0
     ? html`<p class="muted">${empty}</p>`
-    : html`<div class="scroll"><table><thead>${head}</thead><tbody>${rows}</tbody></table></div>`;
+    : html`<div class="scroll" tabindex="0"><table><thead>${head}</thead><tbody>${rows}</tbody></table></div>`;

@@ -9,15 +9,15 @@ export const CSS = `
 *{box-sizing:border-box}
 body{margin:0;background:#1d1d39;color:#ececf4;font:15px/1.6 "KantumruyPro","Noto Sans Khmer","Khmer OS",system-ui,sans-serif}
 header{background:#26264a;padding:8px 12px;display:flex;flex-wrap:wrap;gap:6px 14px;align-items:center}
-header a{color:#ececf4;text-decoration:none;padding:4px 2px}
+header a{color:#ececf4;text-decoration:none;padding:4px 2px;white-space:nowrap}
 header a[aria-current=page]{color:#ffb74d;border-bottom:2px solid #ffb74d}
 header .who{margin-left:auto;color:#9e9ebe;font-size:.85rem;display:flex;gap:8px;align-items:center}
-main{max-width:1100px;margin:0 auto;padding:14px 12px 40px}
+main{max-width:1100px;margin:0 auto;padding:14px 12px 40px;overflow-wrap:anywhere}
 h1{font-size:1.3rem;margin:.2em 0 .6em;color:#fff}
 h2{font-size:1.05rem;margin:1.2em 0 .4em;color:#ffb74d}
 a{color:#90caf9}
 .scroll{overflow-x:auto;-webkit-overflow-scrolling:touch}
-table{width:100%;border-collapse:collapse;font-size:.9rem}
+table{width:100%;border-collapse:collapse;font-size:.9rem;overflow-wrap:normal}
 th,td{text-align:left;padding:6px;border-bottom:1px solid #34345a;vertical-align:top}
 th{color:#ffb74d;font-weight:600;white-space:nowrap}
 td.num,th.num{text-align:right;white-space:nowrap}
@@ -28,11 +28,12 @@ td.num,th.num{text-align:right;white-space:nowrap}
 .flag{display:inline-block;background:#5a2330;color:#ffcdd2;border-radius:6px;padding:0 6px;margin:2px 2px 0 0;font-size:.8rem}
 form.inline{display:inline}
 form.row{display:flex;flex-wrap:wrap;gap:6px;align-items:flex-end;margin:6px 0}
+form.row label{min-width:0;max-width:100%}
 label{display:block;font-size:.85rem;color:#c8c8dc}
 input,select,textarea,button{font:inherit;color:inherit}
 input,select,textarea{background:#14142c;border:1px solid #4a4a78;border-radius:6px;padding:6px 8px;max-width:100%}
 input[type=checkbox]{width:auto}
-button{background:#3949ab;border:0;border-radius:6px;padding:7px 12px;cursor:pointer;min-height:36px}
+button{background:#3949ab;color:#fff;border:0;border-radius:6px;padding:7px 12px;cursor:pointer;min-height:36px}
 button.danger{background:#b23a48}button.quiet{background:#3a3a60}
 .notice{border-left:4px solid #66bb6a;padding:6px 10px;background:#203a2a;margin:8px 0}
 .error{border-left:4px solid #ef5350;padding:6px 10px;background:#3a2026;margin:8px 0}
@@ -105,6 +106,7 @@ export function sendConsolePage(
 <meta name="referrer" content="no-referrer">
 <meta name="robots" content="noindex">
 <title>${title} · Tavimo console</title>
+<link rel="icon" href="data:,">
 <link rel="stylesheet" href="/admin/console.css">
 </head>
 <body>

@@ -63,6 +63,7 @@ export async function todayFigures(ctx: Pick<ConsoleContext, 'db' | 'now'>) {
 }
 
 export function overviewPages(r: ConsoleRoutes): void {
+  r.view('/admin/', async (_request, reply) => reply.redirect('/admin', 303));
   r.view('/admin', async (_request, reply, ctx) => {
     const f = await todayFigures(ctx);
     const stat = (label: string, value: string, note = '') =>

@@ -2,7 +2,7 @@
 // refusing, and the history of paid and refused payouts.
 import { type Kysely, sql } from 'kysely';
 import type { Database } from '../db/tables.js';
-import { centsText, feeCents } from '../ledger/money.js';
+import { centsText, feeCents, toCents } from '../ledger/money.js';
 import { payPayout, refusePayoutAs } from '../operators/actions.js';
 import { type Html, html } from '../pages/layout.js';
 import { listPending } from '../payouts/payouts.js';
@@ -13,6 +13,7 @@ import type { ConsoleContext, ConsoleRoutes, Page } from './plugin.js';
 import { SIGNAL_DAYS, type Signals, signalLabels, signalsOf } from './signals.js';
 
 const DAY_MS = 86_400_000;
+const QUEUE_PAGE = 100;
 
 /** What each customer earned in the last SIGNAL_DAYS days, by kind. */
 export async function recentEarnings(db: Kysely<Database>, ids: number[], now: number) {
@@ -50,10 +51,10 @@ export async function recentEarnings(db: Kysely<Database>, ids: number[], now: n
 
 export function signalsCell(s: Signals | undefined): Html {
   const labels = s ? signalLabels(s) : [];
-  if (labels.length === 0) return html`<span class="muted">គ្មាន (none)</span>`;
-  return html`${labels.map(
+  if (labels.length === 0) return html`<span class="muted">សញ្ញាក្លែងបន្លំ (fraud signals): គ្មាន (none)</span>`;
+  return html`<span class="muted">សញ្ញាក្លែងបន្លំ (fraud signals):</span> ${labels.map(
     (l) =>
-      html`<span class="flag">⚠ ${l.text}${l.ids.length ? html`: ${l.ids.map((id, i) => html`${i ? ', ' : ''}<a href="/admin/customers/${id}">#${id}</a>`)}` : ''}</span> `,
+      html`<span class="flag"><span aria-hidden="true">⚠ </span>${l.text}${l.ids.length ? html`: ${l.ids.map((id, i) => html`${i ? ', ' : ''}<a href="/admin/customers/${id}">#${id}</a>`)}` : ''}</span> `,
   )}`;
 }
 
@@ -61,7 +62,9 @@ const customerLink = (id: number, name: string | null) =>
   html`<a href="/admin/customers/${id}">#${id}</a> ${name ?? ''}`;
 
 async function queuePage(ctx: ConsoleContext) {
-  const pending = await listPending(ctx.db);
+  const all = await listPending(ctx.db);
+  // The oldest first, a page at a time: each card reads its customer's signals and earnings.
+  const pending = all.slice(0, QUEUE_PAGE);
   const ids = pending.map((p) => p.customer_id);
   const [signals, earnings] = await Promise.all([
     signalsOf(ctx.db, ids, ctx.now),
@@ -70,7 +73,7 @@ async function queuePage(ctx: ConsoleContext) {
   const manager = ctx.session.role === 'manager';
   const cards = pending.map((p) => {
     const e = earnings.get(p.customer_id)!;
-    const amountCents = Math.round(Number(p.amount) * 100);
+    const amountCents = toCents(p.amount) ?? 0;
     const fee = feeCents(amountCents, p.fee_percent);
     return html`<section class="card" id="payout-${p.with_id}" aria-label="payout ${p.with_id}">
 <p><b>#${p.with_id}</b> · ${p.created_at} · ${customerLink(p.customer_id, p.cust_name)}</p>
@@ -89,7 +92,7 @@ ${
 </section>`;
   });
   return html`<p><a href="/admin/payouts?status=1">បានបង់ (paid)</a> · <a href="/admin/payouts?status=2">បានបដិសេធ (refused)</a></p>
-<p class="muted">កំពុងរង់ចាំ ${pending.length} (pending, oldest first)</p>
+<p class="muted">កំពុងរង់ចាំ ${all.length} (pending, oldest first)${all.length > pending.length ? ` · showing the oldest ${pending.length}` : ''}</p>
 ${cards.length ? cards : html`<p class="card">មិនមានការដកប្រាក់ដែលកំពុងរង់ចាំទេ (no pending payouts).</p>`}`;
 }
 

@@ -10,6 +10,7 @@ import { type RateLimiter, rateLimiter } from '../identity/rate_limit.js';
 import type { Changed } from '../operators/actions.js';
 import { checkOperatorPassword, type Role } from '../operators/operators.js';
 import { html } from '../pages/layout.js';
+import type { SettingsStore } from '../settings/settings.js';
 import { CSS, CSS_ETAG, securityHeaders, sendConsolePage } from './frame.js';
 import {
   cookie,
@@ -39,6 +40,10 @@ export type Form = Record<string, string>;
 export interface ConsoleContext {
   db: Kysely<Database>;
   config: Config;
+  /** The app's settings, as the endpoints read them. */
+  settings: SettingsStore;
+  /** Tells the app what an action changed, so its caches show it at once. */
+  changed?: Changed;
   session: Session;
   actor: Actor;
   now: number;
@@ -229,6 +234,8 @@ export function registerConsole(
       return {
         db,
         config,
+        settings: scope.settings,
+        changed: opts.changed,
         session,
         actor: { operatorId: session.operatorId, name: session.username },
         now: nowOf(config),

@@ -263,6 +263,8 @@ function operatorConsole(engine: Engine): Migration {
         .execute();
 
       await db.schema.alterTable('videos').addColumn('hidden_at', 'bigint').execute();
+      // Coins for watching this video; null: the coins_per_video setting.
+      await db.schema.alterTable('videos').addColumn('coins', 'integer').execute();
       await db.schema
         .alterTable('song_requests')
         .addColumn('answered_video_id', 'integer', (c) => c.references('videos.video_id'))

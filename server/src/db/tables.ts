@@ -69,6 +69,7 @@ export interface VideosTable {
   is_requested: Generated<number>; // 1: added for song requests
   created_at: number;
   hidden_at: Generated<number | null>; // hidden by an operator: out of every list
+  coins: Generated<number | null>; // coins for watching it; null: the coins_per_video setting
 }
 
 export interface FavoritesTable {

@@ -36,10 +36,12 @@ export async function earningEndpoints(app: FastifyInstance): Promise<void> {
     auth: 'customer',
     async handler(params, { customerId, clock, now, log }) {
       const videoId = parseId(params.video_id);
-      const duration = videoId === null ? null : await catalogue.duration(videoId);
-      if (duration === null || videoId === null) return refuse(EARNING_MSG.unknownVideo);
+      const video = videoId === null ? null : await catalogue.awardTerms(videoId);
+      if (video === null || videoId === null) return refuse(EARNING_MSG.unknownVideo);
+      const duration = video.seconds;
       const settings = await store.load();
-      const coins = Math.trunc(Number(settings.coins_per_video));
+      // A video's own coins, when the operator set them, stand over the setting.
+      const coins = video.coins ?? Math.trunc(Number(settings.coins_per_video));
 
       const reply = await moneyTransaction(db, async (trx) => {
         const { customer, now } = await applyChange(trx, {

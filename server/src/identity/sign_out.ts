@@ -6,7 +6,8 @@ import { ok } from '../protocol/registry.js';
 export async function signOutEndpoint(app: FastifyInstance): Promise<void> {
   app.endpoints.define({
     name: 'signOut',
-    schema: Type.Object({}),
+    // Public: customer_id is not checked against the token here, only its type.
+    schema: Type.Object({ customer_id: Type.Optional(Type.Union([Type.String(), Type.Number()])) }),
     auth: 'public',
     handler: async (_params, { tokenHash, now }) => {
       if (tokenHash) await app.tokens.revoke(tokenHash, now);

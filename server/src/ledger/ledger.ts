@@ -81,8 +81,8 @@ export interface Applied {
 /**
  * The one function through which a balance changes. Locks the customer's row, reads the clock, checks
  * the change's rules against the locked row, then writes the ledger row and the balances together. A
- * refused change throws a Refusal before anything is written, with the caller's message for the reason
- * (a reason the caller named no message for is a fault, thrown as an Error).
+ * refused change throws a Refusal with the caller's message for the reason, which rolls the caller's
+ * transaction back (a reason the caller named no message for is a fault, thrown as an Error).
  */
 export async function applyChange(trx: Transaction<Database>, change: BalanceChange): Promise<Applied> {
   const locked = await lockCustomer(trx, change.customerId);

@@ -1,6 +1,6 @@
 // Operator accounts: a name, a role and a scrypt password hash (salted; compared in constant time).
 import { randomBytes, scrypt as scryptCb, timingSafeEqual } from 'node:crypto';
-import type { Kysely } from 'kysely';
+import type { Kysely, Transaction } from 'kysely';
 import { isUniqueViolation } from '../db/connection.js';
 import type { Database } from '../db/tables.js';
 
@@ -127,6 +127,40 @@ export async function listOperators(db: Kysely<Database>) {
   }));
 }
 
+/** Replaces an active operator's password and ends their sessions; false when there is none of that name. */
+export async function setOperatorPassword(
+  db: Kysely<Database>,
+  usernameTyped: string,
+  password: string,
+  now: number,
+): Promise<boolean> {
+  const problem = passwordProblem(password);
+  if (problem) throw new OperatorError(problem);
+  const username = usernameTyped.trim().toLowerCase();
+  const password_hash = await hashPassword(password);
+  return db.transaction().execute(async (trx) => {
+    const row = await trx
+      .updateTable('operators')
+      .set({ password_hash })
+      .where('username', '=', username)
+      .where('disabled_at', 'is', null)
+      .returning('operator_id')
+      .executeTakeFirst();
+    if (!row) return false;
+    await endSessionsOf(trx, Number(row.operator_id), now);
+    return true;
+  });
+}
+
+async function endSessionsOf(db: Transaction<Database>, operatorId: number, now: number): Promise<void> {
+  await db
+    .updateTable('operator_sessions')
+    .set({ revoked_at: now })
+    .where('operator_id', '=', operatorId)
+    .where('revoked_at', 'is', null)
+    .execute();
+}
+
 /** Disables an operator and ends their sessions; false when there is no such operator. */
 export async function disableOperator(db: Kysely<Database>, usernameTyped: string, now: number) {
   const username = usernameTyped.trim().toLowerCase();
@@ -139,12 +173,7 @@ export async function disableOperator(db: Kysely<Database>, usernameTyped: strin
       .returning('operator_id')
       .executeTakeFirst();
     if (!row) return false;
-    await trx
-      .updateTable('operator_sessions')
-      .set({ revoked_at: now })
-      .where('operator_id', '=', Number(row.operator_id))
-      .where('revoked_at', 'is', null)
-      .execute();
+    await endSessionsOf(trx, Number(row.operator_id), now);
     return true;
   });
 }

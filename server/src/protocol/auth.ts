@@ -2,6 +2,7 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/tables.js';
+import { isTransient } from '../db/transaction.js';
 
 const DAY = 86_400_000;
 /** last_used_at is refreshed at most this often, so a busy customer does not write on every request. */
@@ -80,13 +81,18 @@ export function createAccessTokens(db: Kysely<Database>): AccessTokens {
     if (known.customerId !== customerId) return null;
     if (now - known.lastUsedAt > ttlDays * DAY) return null;
     if (now - known.lastUsedAt >= TOUCH_EVERY) {
-      await db
-        .updateTable('access_tokens')
-        .set({ last_used_at: now })
-        .where('token_hash', '=', tokenHash)
-        .where('last_used_at', '<', now)
-        .execute();
-      known.lastUsedAt = now;
+      try {
+        await db
+          .updateTable('access_tokens')
+          .set({ last_used_at: now })
+          .where('token_hash', '=', tokenHash)
+          .where('last_used_at', '<', now)
+          .execute();
+        known.lastUsedAt = now;
+      } catch (err) {
+        // The token is good; a write conflict only puts the touch off to the next request.
+        if (!isTransient(err)) throw err;
+      }
     }
     return { customerId: known.customerId, tokenHash };
   }

@@ -95,7 +95,7 @@ export async function protocol(app: FastifyInstance): Promise<void> {
               : null;
           if (!who) return send(reply, refuse(MSG.unauthorized), 401);
           const ctx = { ...base, customerId: who.customerId };
-          run = def.auth === 'customer' ? () => def.handler(data, ctx) : () => def.handler(data, ctx);
+          run = () => def.handler(data, ctx);
         } else {
           run = () => def.handler(data, { ...base, customerId: null });
         }
