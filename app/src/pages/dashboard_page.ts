@@ -158,7 +158,26 @@ export class DashboardPage extends PageElement {
     this._scrollController = this.querySelector<HTMLElement>('lit-virtualizer.feed');
     this._scrollController?.addEventListener('scroll', this._scrollListener, { passive: true });
     if (this._scrollController) this._thumbs.watch(this._scrollController);
+    this._focusableTabs();
     void this._init();
+  }
+
+  // Ionic's bar items are links without an address, which the keyboard passes over; the tab inside
+  // each is made focusable (Enter and Space select it already, on key up).
+  private _focusableTabs(): void {
+    for (const button of this.querySelectorAll('ion-tab-button')) {
+      const root = button.shadowRoot;
+      if (!root) continue;
+      const focusable = () => {
+        const tab = root.querySelector('a');
+        tab?.setAttribute('tabindex', '0');
+        return tab;
+      };
+      if (focusable()) continue;
+      // Ionic draws the item a moment after it is attached.
+      const drawn = new MutationObserver(() => focusable() && drawn.disconnect());
+      drawn.observe(root, { childList: true, subtree: true });
+    }
   }
 
   private async _init(): Promise<void> {
