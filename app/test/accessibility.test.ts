@@ -129,6 +129,7 @@ describe('audit', () => {
 
   it('the app page lets the user zoom', async () => {
     const served = new DOMParser().parseFromString(await (await fetch('/index.html')).text(), 'text/html');
+    expect(served.title).toBe('Tavimo');
     const ours = served.querySelector('meta[name="viewport"]');
     expect(ours).not.toBeNull();
     const theirs = [...document.head.querySelectorAll('meta[name="viewport"]')];
