@@ -228,6 +228,7 @@ describe('focus order', () => {
     const reached = await tabThrough(order.length);
     expect(reached).toEqual(order);
     expect(topToBottom(reached)).toBe(true);
+    expect(order[0]!.getAttribute('aria-label')).toBe('ត្រឡប់ក្រោយ');
     const name = page.querySelector<HTMLInputElement>('ion-input.name-field input')!;
     const phone = page.querySelector<HTMLInputElement>('ion-input.phone-field input')!;
     expect(
