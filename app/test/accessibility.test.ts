@@ -250,6 +250,15 @@ describe('focus order', () => {
     expect(reached).toEqual(order);
     expect(topToBottom(reached)).toBe(true);
     expect(order.slice(0, 2).map((b) => b.getAttribute('aria-label'))).toEqual(['ស្វែងរក', 'ចែករំលែក']);
+    // A video reached by the keyboard shows a ring drawn inside its row, where nothing covers it.
+    const tile = order[2] as HTMLElement;
+    tile.focus();
+    expect(tile.matches(':focus-visible')).toBe(true);
+    const style = getComputedStyle(tile);
+    expect(Number.parseFloat(style.outlineWidth)).toBeGreaterThan(0);
+    expect(Number.parseFloat(style.outlineOffset)).toBeLessThanOrEqual(
+      -Number.parseFloat(style.outlineWidth),
+    );
   });
 
   it('Enter on a bar item selects it once, and the items stay reachable after', async () => {
