@@ -94,7 +94,8 @@ const MIN_TEXT_COLUMN_EM = 8;
  * browser's font setting; on the phone the system's font scale, which the web view applies as its
  * text zoom) a row is as tall as a tile with a three-line title and a two-line singer row needs, and
  * where the column beside the thumbnail would be too narrow, the texts go below it. Measured on a
- * stand-in tile, because the text zoom enlarges the glyphs but not lengths given in rem or em.
+ * stand-in tile rather than computed: the text zoom enlarges the glyphs, not necessarily lengths given
+ * in rem or em.
  */
 function fitFeedRows(page: HTMLElement): { height: number; stacked: boolean } {
   const probe = document.createElement('div');
