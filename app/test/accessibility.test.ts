@@ -173,6 +173,12 @@ describe('at twice the text size', () => {
       expect(notScaled).toEqual([]);
       expect(large.size).toBeGreaterThan(2);
       expect(textProblems(page)).toEqual([]);
+      // A field's label is drawn inside the field's box.
+      for (const field of page.querySelectorAll('ion-input')) {
+        const box = field.getBoundingClientRect();
+        const label = field.querySelector('.label-text')!.getBoundingClientRect();
+        expect([label.top >= box.top - 1, label.bottom <= box.bottom + 1]).toEqual([true, true]);
+      }
     },
   );
 
