@@ -6,9 +6,11 @@ import { HttpResponse } from 'msw';
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { userEvent } from 'vitest/browser';
 import { Dialogs } from '../src/components/dialog';
+import { FlashMessage } from '../src/components/flash_message';
 import { closeLoadingDialog, showLoadingDialog } from '../src/components/loading_dialog';
 import { LoadingHelper } from '../src/components/loading_helper';
 import type { JsonRecord } from '../src/config/build';
+import { GB } from '../src/config/global';
 import { expectAccessible } from './axe';
 import {
   OVERLAYS,
@@ -125,6 +127,20 @@ describe('audit', () => {
   ] as const)('%s has no serious violation', async (_name, open) => {
     await open();
     await expectAccessible(document);
+  });
+
+  it('the screens, dialogs and flash messages are marked Khmer, for a Khmer voice', async () => {
+    const page = await landing();
+    FlashMessage.customMessage(GB.primaryColor, page, 'បានជោគជ័យ');
+    const key = {};
+    void showLoadingDialog(null, key);
+    const texts = [
+      page.querySelector('.home-text')!,
+      document.querySelector('flash-message')!,
+      document.querySelector('ion-loading')!,
+    ];
+    expect(texts.map((t) => t.closest<HTMLElement>('[lang]')?.lang)).toEqual(['km', 'km', 'km']);
+    closeLoadingDialog(key);
   });
 
   it('the app page lets the user zoom', async () => {

@@ -170,6 +170,7 @@ function flashHost(): HTMLElement {
     host.id = HOST_ID;
     host.setAttribute('role', 'status');
     host.setAttribute('aria-live', 'polite');
+    host.lang = 'km';
     // Above Ionic's overlays, and letting touches through wherever there is no bar.
     Object.assign(host.style, {
       position: 'fixed',
