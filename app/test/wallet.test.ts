@@ -116,6 +116,8 @@ describe('the wallet screen', () => {
     await loaded(seen);
     const action = wallet().querySelector<HTMLElement>('.history-button')!;
     expect(action.shadowRoot!.querySelector('button')!.getAttribute('aria-label')).toBe('ប្រវត្តិការដកប្រាក់');
+    // A grey icon on the app bar, whose other controls are white.
+    expect(getComputedStyle(action.querySelector('ion-icon')!).color).toBe('rgb(158, 158, 158)');
     await userEvent.click(action);
     await until(() => stack().at(-1) === 'withdrawal-page', 'the history');
     expect(stack()).toEqual(['dashboard-page', 'wallet-page', 'withdrawal-page']);
