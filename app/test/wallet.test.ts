@@ -395,10 +395,16 @@ describe('asking for a payout', () => {
     ]);
     await userEvent.type(number, '0123456789999');
     expect(number.value).toBe('0123456789');
-    // As they read on screen, not only as written.
+    // As written, and drawn so: not in the alert's capitals.
     expect(
-      [...el.querySelectorAll<HTMLElement>('button.alert-button')].map((b) => b.innerText.trim()),
-    ).toEqual(['Later', 'Confirm']);
+      [...el.querySelectorAll('button.alert-button')].map((b) => [
+        textOf(b),
+        getComputedStyle(b).textTransform,
+      ]),
+    ).toEqual([
+      ['Later', 'none'],
+      ['Confirm', 'none'],
+    ]);
     await auditWhenStill(el);
   });
 
