@@ -9,6 +9,7 @@ import {
   deferred,
   json,
   presented,
+  requestsDone,
   resetApp,
   type SeenRequest,
   stack,
@@ -72,6 +73,8 @@ async function openWallet(replies: Partial<Replies> = {}) {
 /** Waits for the wallet's two loads (or the first, when the second is not sent). */
 async function loaded(seen: SeenRequest[], count = 2): Promise<void> {
   await until(() => seen.length >= count, 'the wallet loads');
+  // Sent is not answered: the settings' reply may still be on its way, and with it the tiles.
+  await requestsDone();
   await steady(() => wallet().innerHTML, 10, 'the wallet drawn');
 }
 
