@@ -4,6 +4,7 @@ import type { JsonRecord } from '../src/config/build';
 import { GB } from '../src/config/global';
 import { WatchPage } from '../src/pages/watch_page';
 import { houseAdControls } from '../src/platform/house_ads';
+import { localPlayerForTest } from '../src/platform/local_player';
 import { videoPlayer } from '../src/platform/video_player';
 import { expectAccessible } from './axe';
 import {
@@ -29,6 +30,7 @@ import {
   type ScriptedPlayer,
   scriptedPlayers,
   sent,
+  trackLeftovers,
 } from './watch_helpers';
 
 let players: ScriptedPlayer[] = [];
@@ -430,5 +432,36 @@ describe('the title bar', () => {
     expect(stack()).toEqual(['home-page', 'watch-page', screen]);
     // The watch screen stays below, with its player.
     expect(players[0].calls).toEqual(['create']);
+  });
+});
+
+describe('leaving the watch screen', () => {
+  it('takes the player away and leaves no timer, frame or listener of its own behind', async () => {
+    videoPlayer.restore();
+    const tracker = trackLeftovers(/watch_page|local_player|video_thumb|ads\/ads/);
+    try {
+      const { page, seen } = await openScreen(
+        () => new WatchPage(record()),
+        { getVideo: () => ok(videos(10)), saveCoin: () => ok({ cust_total_coin: 1 }, { coin: 5 }) },
+        { showAd: true },
+      );
+      await until(() => page.querySelector('local-video-player'), 'the player');
+      await until(() => items(page).length === 10, 'the list');
+      // While it plays, the player has its end timer and its frames running.
+      expect(tracker.live().length).toBeGreaterThan(0);
+      playButton(page).click();
+      playButton(page).click();
+      await document.querySelector('ion-nav')!.pop();
+      await settled();
+      for (let i = 0; i < 3; i++) await nextFrame();
+      expect(tracker.live()).toEqual([]);
+      expect(document.querySelector('local-video-player')).toBeNull();
+      // No player is left to report an end.
+      localPlayerForTest.finish();
+      await new Promise((r) => setTimeout(r, 100));
+      expect(sent(seen, 'saveCoin')).toEqual([]);
+    } finally {
+      tracker.stop();
+    }
   });
 });
