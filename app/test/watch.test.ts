@@ -350,6 +350,41 @@ describe('the coin award', () => {
     expect(stack()).toEqual(['home-page', 'watch-page']);
   });
 
+  it("the browser's back button leaves the success dialog up and closes the refusal, keeping the screen", async () => {
+    const depth = () => (history.state as Record<string, unknown> | null)?.['tavimoDepth'];
+    const browserBack = async () => {
+      const moved = new Promise((r) => window.addEventListener('popstate', r, { once: true }));
+      history.back();
+      await moved;
+      await until(() => depth() === stack().length - 1, 'history and stack to agree');
+    };
+    let n = 0;
+    await watch(record(), { saveCoin: () => (n++ === 0 ? award(10, 1) : refused('ម្ដងទៀត')) });
+    await until(() => depth() === 1, 'the entry of the watch screen');
+    players[0].end();
+    await until(() => alerts().length === 1, 'the success dialog');
+    const success = alerts()[0];
+    await fullyShown(success);
+    await browserBack();
+    await new Promise((r) => setTimeout(r, 400));
+    expect(alerts()).toEqual([success]);
+    expect(stack()).toEqual(['home-page', 'watch-page']);
+    expect(depth()).toBe(1);
+    success.querySelector<HTMLElement>('.custom-button')!.click();
+    await until(() => alerts().length === 0, 'the dialog to close');
+
+    players[0].end();
+    await until(() => alerts().length === 1, 'the refusal');
+    await fullyShown(alerts()[0]);
+    await browserBack();
+    await until(() => alerts().length === 0, 'the refusal to close');
+    expect(stack()).toEqual(['home-page', 'watch-page']);
+    expect(depth()).toBe(1);
+    await browserBack();
+    await until(() => stack().length === 1, 'the screen to go');
+    expect(players[0].calls).toEqual(['create', 'dispose']);
+  });
+
   it('a reply after the screen was closed still replaces the account, and shows no dialog', async () => {
     const coin = deferred<Response>();
     const { seen } = await watch(record(), { saveCoin: () => coin.promise });
