@@ -140,6 +140,18 @@ describe('opening the watch screen', () => {
     expect([badge(page, 'coin'), badge(page, 'cash')]).toEqual(['0', '$0']);
   });
 
+  it('keeps the reward badge whole on the screen when the balances are very long', async () => {
+    GB.account = { cust_total_coin: 123456789012, cust_total_amount: '123456.789' };
+    const { page } = await watch(record(), {});
+    const bar = page.querySelector<HTMLElement>('.watch-bar')!;
+    const reward = page.querySelector<HTMLElement>('.reward-badge .app-bar-pill')!;
+    expect(bar.scrollWidth).toBeLessThanOrEqual(bar.clientWidth);
+    expect(reward.getBoundingClientRect().right).toBeLessThanOrEqual(window.innerWidth);
+    expect(reward.scrollWidth).toBeLessThanOrEqual(reward.clientWidth);
+    // The balances keep their full text for whoever reads them by name.
+    expect(page.querySelector('.coin-badge')!.getAttribute('aria-label')).toBe('Coins 123456789012');
+  });
+
   it('is what the dashboard opens for a tapped video, with that very record', async () => {
     await Preferences.set({ key: 'logged', value: 'true' });
     await Preferences.set({ key: 'loggedId', value: '42' });
