@@ -201,6 +201,29 @@ describe('the list', () => {
     expect(sent(seen, 'getVideo').map((p) => p['offset'])).toEqual([0, 10, 13]);
   });
 
+  it('one arrival at the bottom sends one request, however many scroll events it ends with', async () => {
+    const next = deferred<Response>();
+    let calls = 0;
+    const { page, seen } = await watch(record(), {
+      getVideo: () => (calls++ === 0 ? ok(videos(10)) : next.promise),
+    });
+    await until(() => items(page).length === 10, 'the first list');
+    const el = page.querySelector<HTMLElement>('.watch-scroll')!;
+    await until(() => el.scrollHeight > el.clientHeight, 'a list taller than the screen');
+    await steady(() => el.scrollHeight, 3, 'a settled list');
+    const max = el.scrollHeight - el.clientHeight;
+    // A fling ends in steps of less than a pixel on a phone's screen: the last ones all read as the bottom.
+    for (const top of [max - 1, max]) {
+      const scrolled = new Promise((r) => el.addEventListener('scroll', r, { once: true }));
+      el.scrollTop = top;
+      await scrolled;
+    }
+    await new Promise((r) => setTimeout(r, 50));
+    expect(sent(seen, 'getVideo').map((p) => p['offset'])).toEqual([0, 10]);
+    next.resolve(ok(videos(3, 10)));
+    await until(() => items(page).length === 13, 'the next page');
+  });
+
   it('tapping an item plays it from the start and moves the tint; tapping it again restarts it', async () => {
     const { page } = await watch(record(), {});
     await until(() => items(page).length === 10, 'the list');

@@ -60,6 +60,8 @@ export class WatchPage extends PageElement {
   @state() private _showNativeAd = true;
   private _isLoadMore = false;
   private _scrollController: HTMLElement | null = null;
+  /** The bottom (largest offset) that the scroll area is resting at and has asked for more from. */
+  private _bottomReached: number | null = null;
   private _controller: PlayerHandle | undefined;
   private _created = false;
   private _thumbs = new ThumbnailGate();
@@ -126,10 +128,16 @@ export class WatchPage extends PageElement {
     const offset = el.scrollTop;
     // At the bottom and not past an edge. Nothing to scroll means no bottom to arrive at: the browser
     // sends a scroll event when it clamps a list that shrank.
-    if (max > 0 && offset >= max - 1 && offset <= max + 1 && offset >= 0) {
-      this._isLoadMore = true;
-      void this._getVideo();
+    const atBottom = max > 0 && offset >= max - 1 && offset <= max + 1 && offset >= 0;
+    if (!atBottom) {
+      this._bottomReached = null;
+      return;
     }
+    // One request per arrival: a scroll on a phone ends in sub-pixel steps that all read as the bottom.
+    if (this._bottomReached === max) return;
+    this._bottomReached = max;
+    this._isLoadMore = true;
+    void this._getVideo();
   };
 
   private _loadBannerAd(): void {
