@@ -88,6 +88,9 @@ test.describe("the browser's back button", () => {
     await page.reload();
     await onTop(page, 'dashboard-page');
     expect(await stack(page)).toEqual(['dashboard-page']);
+    // Until its feed has loaded the dashboard's loading dialog may come up, and it keeps the screen.
+    await expect(page.locator('dashboard-page .feed-tile').first()).toBeVisible();
+    await expect(page.locator('ion-loading')).toHaveCount(0);
     await page.locator('dashboard-page ion-button.search-button').click();
     await onTop(page, 'search-page');
     await back(page);

@@ -20,7 +20,7 @@ import { Button } from './components/button';
 import { logo } from './components/logo';
 import { buildConfig } from './config/build';
 import { GB } from './config/global';
-import { followBrowserHistory, routes, setAppNav } from './config/navigation';
+import { followBrowserHistory, historySettled, routes, setAppNav } from './config/navigation';
 import { checkAccountByEmail } from './model/endpoints';
 import { appExit } from './platform/app_exit';
 import { firebaseApp } from './platform/firebase_app';
@@ -128,7 +128,11 @@ export class MyApp extends LitElement {
     this._nav = this.querySelector('ion-nav');
     setAppNav(this._nav);
     // On the phone the Android key is the back button; in a browser its back button is one too.
-    if (!Capacitor.isNativePlatform()) this._unfollow = followBrowserHistory(this._nav!, this._browserBack);
+    if (!Capacitor.isNativePlatform()) {
+      this._unfollow = followBrowserHistory(this._nav!, this._browserBack);
+      // A reload on a pushed screen left entries above the first screen's: walk back over them first.
+      await historySettled();
+    }
     const first = routes.get(GB.isLogged ? '/dashboard' : '/home')!;
     try {
       await this._nav!.setRoot(await first());

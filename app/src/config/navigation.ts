@@ -54,7 +54,12 @@ export async function resetTo(context: Context, page: string | HTMLElement): Pro
   const nav = navOf(context);
   const element = await build(page);
   await dismissOverlays();
-  await nav.setRoot(element);
+  // The history goes back to the first screen's entry before the new first screen is shown, so that
+  // no push can come between.
+  await holdingHistory(async () => {
+    await rewindHistory();
+    await nav.setRoot(element);
+  }, false);
 }
 
 /** Replaces the screen of `context` with a named route (or a page), keeping the screens beneath. */
@@ -168,6 +173,24 @@ function syncHistory(): Promise<void> {
       }
     })
     .catch((e: unknown) => console.error('history', e));
+  return queue;
+}
+
+/** Walks the history back to the first screen's entry. */
+function rewindHistory(): Promise<void> {
+  queue = queue
+    .then(async () => {
+      const f = follower;
+      if (!f || f.depth === 0) return;
+      await walk(f, 0);
+      f.depth = depthOf(history.state) ?? 0;
+    })
+    .catch((e: unknown) => console.error('history', e));
+  return queue;
+}
+
+/** Completes when the history has caught up with the stack (as after a reload on a pushed screen). */
+export function historySettled(): Promise<void> {
   return queue;
 }
 

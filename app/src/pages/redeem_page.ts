@@ -13,7 +13,7 @@ import { Button } from '../components/button';
 import { FlashMessage } from '../components/flash_message';
 import { GB } from '../config/global';
 import { saveReferral } from '../model/endpoints';
-import { recordText, valueText } from '../model/record_text';
+import { valueText } from '../model/record_text';
 import { share } from '../session/invitation_share';
 import { PageElement } from '../ui/page_element';
 import './redeem_page.css';
@@ -73,12 +73,12 @@ export class RedeemPage extends PageElement {
     const reply = await saveReferral(this, code);
     if (!reply) return;
     if (reply['status'] === true) {
-      FlashMessage.customMessage(GB.primaryColor, this, recordText(reply, 'msg'));
+      FlashMessage.customMessage(GB.primaryColor, this, valueText(reply, 'msg'));
       setTimeout(() => {
         if (this.isConnected) void GB.replaceWith(this, '/dashboard');
       }, LEAVE_AFTER_MS);
     } else {
-      FlashMessage.customMessage(RED, this, recordText(reply, 'msg'));
+      FlashMessage.customMessage(RED, this, valueText(reply, 'msg'));
     }
   }
 

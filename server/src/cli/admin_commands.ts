@@ -1,4 +1,5 @@
 // The operator's commands, kept apart from the process entry so tests run them against their own database.
+import { parseArgs } from 'node:util';
 import type { Kysely } from 'kysely';
 import { reasonProblem } from '../accounts/suspension.js';
 import { type Actor, cliActor, recordAudit } from '../audit/audit.js';
@@ -24,6 +25,7 @@ import {
 } from '../operators/operators.js';
 import { listPending } from '../payouts/payouts.js';
 import { parseId } from '../protocol/ids.js';
+import { showControls as shown } from '../protocol/text.js';
 import { DEFAULT_SETTINGS, isSettingKey, readSettings } from '../settings/settings.js';
 
 export const ADMIN_HELP = `Tavimo operator commands: npm run -w server admin -- <command>
@@ -83,10 +85,11 @@ export async function runAdmin(db: Kysely<Database>, args: string[], io: AdminIo
     case 'payouts': {
       const pending = await listPending(db);
       if (pending.length === 0) io.out('No pending payouts.');
+      // Customers' texts are shown with any control character written out, so none can drive the terminal.
       for (const p of pending) {
         io.out(
-          `#${p.with_id}  ${p.created_at}  customer ${p.customer_id} (${p.cust_name ?? '-'})  ` +
-            `ABA ${p.account_number}  $${p.amount} less ${p.fee_percent}% = pay $${p.to_pay}`,
+          `#${p.with_id}  ${p.created_at}  customer ${p.customer_id} (${shown(p.cust_name, '-')})  ` +
+            `ABA ${shown(p.account_number)}  $${p.amount} less ${p.fee_percent}% = pay $${p.to_pay}`,
         );
       }
       return 0;
@@ -142,9 +145,9 @@ export async function runAdmin(db: Kysely<Database>, args: string[], io: AdminIo
         return 1;
       }
       io.out(
-        `Customer ${id}: ${c.cust_name ?? '-'}  ${c.cust_email ?? ''} ${c.cust_phone ?? ''}  code ${c.cust_code}\n` +
-          `  cash $${centsText(Number(c.cash_cents))}, ${Number(c.coins)} coins, ABA ${c.cust_account_number ?? '-'}\n` +
-          `  ${c.cust_status === '1' ? `SUSPENDED: ${c.status_reason ?? ''}` : 'active'}`,
+        `Customer ${id}: ${shown(c.cust_name, '-')}  ${shown(c.cust_email)} ${shown(c.cust_phone)}  code ${shown(c.cust_code)}\n` +
+          `  cash $${centsText(Number(c.cash_cents))}, ${Number(c.coins)} coins, ABA ${shown(c.cust_account_number, '-')}\n` +
+          `  ${c.cust_status === '1' ? `SUSPENDED: ${shown(c.status_reason)}` : 'active'}`,
       );
       return 0;
     }
@@ -289,21 +292,39 @@ export async function runAdmin(db: Kysely<Database>, args: string[], io: AdminIo
   }
 }
 
-const FLAGS = new Set(['title', 'singer', 'source', 'duration', 'thumb', 'coins']);
+const VIDEO_OPTIONS = {
+  title: { type: 'string' },
+  singer: { type: 'string' },
+  source: { type: 'string' },
+  duration: { type: 'string' },
+  thumb: { type: 'string' },
+  coins: { type: 'string' },
+  requested: { type: 'boolean' },
+} as const;
 
+// Lenient parse, then every token checked here, so a refusal names the option in the CLI's own words.
 function parseFlags(args: string[]): { values: Record<string, string> } | { error: string } {
+  const { tokens } = parseArgs({
+    args,
+    options: VIDEO_OPTIONS,
+    strict: false,
+    allowPositionals: true,
+    tokens: true,
+  });
   const values: Record<string, string> = {};
-  for (let i = 0; i < args.length; i++) {
-    const name = args[i].replace(/^--/, '');
-    if (args[i] === '--requested') {
-      values.requested = 'true';
-      continue;
+  for (const token of tokens) {
+    if (token.kind !== 'option' || !Object.hasOwn(VIDEO_OPTIONS, token.name)) {
+      const raw = token.kind === 'option' ? token.rawName : token.kind === 'positional' ? token.value : '--';
+      return { error: `add-video: unknown option ${raw}` };
     }
-    if (!args[i].startsWith('--') || !FLAGS.has(name))
-      return { error: `add-video: unknown option ${args[i]}` };
-    const value = args[++i];
-    if (value === undefined) return { error: `add-video: --${name} needs a value` };
-    values[name] = value;
+    const { type } = VIDEO_OPTIONS[token.name as keyof typeof VIDEO_OPTIONS];
+    if (type === 'boolean') {
+      if (token.value !== undefined) return { error: `add-video: ${token.rawName} takes no value` };
+      values[token.name] = 'true';
+    } else {
+      if (token.value === undefined) return { error: `add-video: ${token.rawName} needs a value` };
+      values[token.name] = token.value;
+    }
   }
   return { values };
 }
