@@ -152,6 +152,43 @@ describe('opening the watch screen', () => {
     expect(page.querySelector('.coin-badge')!.getAttribute('aria-label')).toBe('Coins 123456789012');
   });
 
+  it('lays the screen out as drawn: badge icons, player area, tint, thumbnails and the banner slot', async () => {
+    const { page } = await watch(record(), { getVideo: () => ok(videos(3, 1)) });
+    await until(() => items(page).length === 3, 'the list');
+    const box = (el: Element) => el.getBoundingClientRect();
+    // The icon lies over the pill's left end: level with the coin badge, 6 px above the other two.
+    const offsets = ['coin', 'cash', 'reward'].map((which) => {
+      const item = page.querySelector(`.${which}-badge .app-bar-item`)!;
+      const icon = box(item.querySelector('.app-bar-icon')!);
+      const pill = box(item.querySelector('.app-bar-pill')!);
+      expect(icon.left).toBeLessThan(pill.left + 10);
+      return Math.round(icon.top - box(item).top);
+    });
+    expect(offsets).toEqual([0, -6, -6]);
+    const gradients = [...page.querySelectorAll<HTMLElement>('.app-bar-pill')].map(
+      (p) => getComputedStyle(p).backgroundImage,
+    );
+    expect(new Set(gradients).size).toBe(3);
+    for (const g of gradients) expect(g).toMatch(/^linear-gradient/);
+    // The player: the full width, black, 16:9, under a layer that covers it whole.
+    const area = page.querySelector('.watch-player')!;
+    expect(getComputedStyle(area).backgroundColor).toBe('rgb(0, 0, 0)');
+    const frame = box(page.querySelector('.player-frame')!);
+    expect(frame.width).toBe(window.innerWidth);
+    expect(frame.height).toBeCloseTo((frame.width * 9) / 16, 0);
+    expect(box(page.querySelector('.player-shield')!)).toEqual(frame);
+    // The playing video's item in red at 20 %; the others clear.
+    expect(items(page).map((i) => getComputedStyle(i).backgroundColor)).toEqual([
+      'rgba(0, 0, 0, 0)',
+      'rgba(244, 67, 54, 0.2)',
+      'rgba(0, 0, 0, 0)',
+    ]);
+    const thumb = box(page.querySelector('.watch-thumb')!);
+    expect([thumb.width, thumb.height]).toEqual([180, 102]);
+    const slot = box(page.querySelector('.banner-slot')!);
+    expect([slot.width, slot.height]).toEqual([320, 50]);
+  });
+
   it('is what the dashboard opens for a tapped video, with that very record', async () => {
     await Preferences.set({ key: 'logged', value: 'true' });
     await Preferences.set({ key: 'loggedId', value: '42' });
