@@ -542,6 +542,23 @@ describe('the title bar', () => {
   });
 });
 
+describe('coming back to the watch screen', () => {
+  it('shows the balances that the screens above it loaded', async () => {
+    GB.account = { cust_total_coin: 100, cust_total_amount: '0.00' };
+    const { page } = await watch(record(), {
+      getWallet: () => ok({ cust_total_coin: 0, cust_total_amount: '1.25', claim_duration: 60 }),
+      getSetting: () => ok({}),
+    });
+    page.querySelector<HTMLElement>('.reward-badge')!.click();
+    await until(() => stack().length === 3, 'the reward screen');
+    await until(() => GB.account['cust_total_amount'] === '1.25', 'the new account');
+    await settled();
+    await document.querySelector('ion-nav')!.pop();
+    await settled();
+    expect([badge(page, 'coin'), badge(page, 'cash')]).toEqual(['0', '$1.25']);
+  });
+});
+
 describe('leaving the watch screen', () => {
   it('takes the player away and leaves no timer, frame or listener of its own behind', async () => {
     videoPlayer.restore();

@@ -79,7 +79,11 @@ export class WatchPage extends PageElement {
     super.connectedCallback();
     this.classList.add('watch-page');
     if (!this._created) this._video = this.video;
+    this.addEventListener('ionViewWillEnter', this._onEnter);
   }
+
+  // The wallet and reward screens above this one replace the account record; coming back shows it.
+  private _onEnter = () => this.requestUpdate();
 
   protected override firstUpdated(): void {
     if (this._created) return;
@@ -98,6 +102,7 @@ export class WatchPage extends PageElement {
 
   override disconnectedCallback(): void {
     super.disconnectedCallback();
+    this.removeEventListener('ionViewWillEnter', this._onEnter);
     this._scrollController?.removeEventListener('scroll', this._scrollListener);
     this._controller?.dispose();
     this._controller = undefined;
