@@ -154,8 +154,14 @@ export class WatchPage extends PageElement {
     this._interstitial.load();
   }
 
+  /** An interstitial has loaded and may be shown: its loaded event came, and no invalidating dismissal since. */
+  private get _isInterstitialAdLoaded(): boolean {
+    return this._interstitial.isLoaded;
+  }
+
   private _fShowInterstitialAd(): void {
-    this._interstitial.show();
+    if (this._isInterstitialAdLoaded) this._interstitial.show();
+    else console.debug('Interstial Ad not yet loaded!, try applvin');
   }
 
   private _onPlay(): void {
