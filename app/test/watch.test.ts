@@ -1,5 +1,6 @@
 import { Preferences } from '@capacitor/preferences';
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { page as browserPage } from 'vitest/browser';
 import type { JsonRecord } from '../src/config/build';
 import { GB } from '../src/config/global';
 import { WatchPage } from '../src/pages/watch_page';
@@ -61,6 +62,8 @@ function videos(count: number, from = 0): JsonRecord[] {
     is_favorite: false,
   }));
 }
+
+const viewport = (width: number, height: number) => browserPage.viewport(width, height);
 
 const record = (extra: JsonRecord = {}): JsonRecord => ({ ...videos(1, 2)[0], ...extra });
 
@@ -150,6 +153,21 @@ describe('opening the watch screen', () => {
     expect(reward.scrollWidth).toBeLessThanOrEqual(reward.clientWidth);
     // The balances keep their full text for whoever reads them by name.
     expect(page.querySelector('.coin-badge')!.getAttribute('aria-label')).toBe('Coins 123456789012');
+  });
+
+  it('fits everyday balances whole beside the reward badge on a narrow phone', async () => {
+    await viewport(320, 568);
+    try {
+      GB.account = { cust_total_coin: 25400, cust_total_amount: '12.50' };
+      const { page } = await watch(record(), {});
+      const bar = page.querySelector<HTMLElement>('.watch-bar')!;
+      expect(bar.scrollWidth).toBeLessThanOrEqual(bar.clientWidth);
+      for (const pill of page.querySelectorAll<HTMLElement>('.app-bar-pill')) {
+        expect(pill.scrollWidth, pill.textContent!).toBeLessThanOrEqual(pill.clientWidth);
+      }
+    } finally {
+      await viewport(390, 844);
+    }
   });
 
   it('lays the screen out as drawn: badge icons, player area, tint, thumbnails and the banner slot', async () => {
