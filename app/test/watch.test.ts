@@ -522,6 +522,31 @@ describe('ads on the watch screen', () => {
     );
   });
 
+  it("back closes the full-screen ad, as the network's own does, and leaves the screen; the next one loads", async () => {
+    const { seen } = await watch(
+      record(),
+      { saveCoin: () => ok({ cust_total_coin: 1 }, { coin: 5 }) },
+      { showAd: true },
+    );
+    await new Promise((r) => setTimeout(r, 50)); // the interstitial's loaded event
+    players[0].end();
+    await until(() => alerts().length === 1, 'the success dialog');
+    await fullyShown(alerts()[0]);
+    alerts()[0].querySelector<HTMLElement>('.custom-button')!.click();
+    await until(() => document.querySelector('.house-interstitial'), 'the interstitial');
+    pressBack();
+    await until(() => !document.querySelector('.house-interstitial'), 'the interstitial to close');
+    await new Promise((r) => setTimeout(r, 300));
+    expect(stack()).toEqual(['home-page', 'watch-page']);
+    // Closed with invalidated: the next award has a fresh one to show.
+    players[0].end();
+    await until(() => alerts().length === 1, 'the second dialog');
+    await fullyShown(alerts()[0]);
+    alerts()[0].querySelector<HTMLElement>('.custom-button')!.click();
+    await until(() => document.querySelector('.house-interstitial'), 'the next interstitial');
+    expect(sent(seen, 'saveCoin')).toHaveLength(2);
+  });
+
   it('an interstitial that has not loaded yet is not shown after "Claim"', async () => {
     houseAdControls.delayMs = 60_000;
     await watch(record(), { saveCoin: () => ok({ cust_total_coin: 1 }, { coin: 5 }) }, { showAd: true });
