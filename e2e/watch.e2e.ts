@@ -93,5 +93,10 @@ test.describe('watching', () => {
     await page.locator('reward-page').getByRole('button', { name: 'យកប្រាក់រង្វាន់' }).click();
     await page.waitForTimeout(300);
     expect(claims).toBe(0);
+
+    // Back on the watch screen, the title bar shows the credited cash.
+    await page.goBack();
+    await expect(page.locator('reward-page')).toHaveCount(0);
+    await expect(watch.locator('.cash-badge .app-bar-pill')).toHaveText('$0.05');
   });
 });

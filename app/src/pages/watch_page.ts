@@ -60,6 +60,8 @@ export class WatchPage extends PageElement {
   @state() private _showNativeAd = true;
   private _isLoadMore = false;
   private _scrollController: HTMLElement | null = null;
+  /** The bottom (largest offset) that the scroll area is resting at and has asked for more from. */
+  private _bottomReached: number | null = null;
   private _controller: PlayerHandle | undefined;
   private _created = false;
   private _thumbs = new ThumbnailGate();
@@ -77,7 +79,11 @@ export class WatchPage extends PageElement {
     super.connectedCallback();
     this.classList.add('watch-page');
     if (!this._created) this._video = this.video;
+    this.addEventListener('ionViewWillEnter', this._onEnter);
   }
+
+  // The wallet and reward screens above this one replace the account record; coming back shows it.
+  private _onEnter = () => this.requestUpdate();
 
   protected override firstUpdated(): void {
     if (this._created) return;
@@ -96,6 +102,7 @@ export class WatchPage extends PageElement {
 
   override disconnectedCallback(): void {
     super.disconnectedCallback();
+    this.removeEventListener('ionViewWillEnter', this._onEnter);
     this._scrollController?.removeEventListener('scroll', this._scrollListener);
     this._controller?.dispose();
     this._controller = undefined;
@@ -126,10 +133,16 @@ export class WatchPage extends PageElement {
     const offset = el.scrollTop;
     // At the bottom and not past an edge. Nothing to scroll means no bottom to arrive at: the browser
     // sends a scroll event when it clamps a list that shrank.
-    if (max > 0 && offset >= max - 1 && offset <= max + 1 && offset >= 0) {
-      this._isLoadMore = true;
-      void this._getVideo();
+    const atBottom = max > 0 && offset >= max - 1 && offset <= max + 1 && offset >= 0;
+    if (!atBottom) {
+      this._bottomReached = null;
+      return;
     }
+    // One request per arrival: a scroll on a phone ends in sub-pixel steps that all read as the bottom.
+    if (this._bottomReached === max) return;
+    this._bottomReached = max;
+    this._isLoadMore = true;
+    void this._getVideo();
   };
 
   private _loadBannerAd(): void {
@@ -141,8 +154,14 @@ export class WatchPage extends PageElement {
     this._interstitial.load();
   }
 
+  /** An interstitial has loaded and may be shown: its loaded event came, and no invalidating dismissal since. */
+  private get _isInterstitialAdLoaded(): boolean {
+    return this._interstitial.isLoaded;
+  }
+
   private _fShowInterstitialAd(): void {
-    this._interstitial.show();
+    if (this._isInterstitialAdLoaded) this._interstitial.show();
+    else console.debug('Interstial Ad not yet loaded!, try applvin');
   }
 
   private _onPlay(): void {
