@@ -123,7 +123,7 @@ describe('opening the watch screen', () => {
       '$0.25',
       'REWARD',
     ]);
-    expect(playButton(page).getAttribute('aria-label')).toBe('Pause');
+    expect(playButton(page).getAttribute('aria-label')).toBe('ផ្អាក');
     // Ads off: the bottom bar holds the empty element.
     expect(page.querySelector('.banner-slot')!.firstElementChild).toBe(GB.fCurrentAd);
     expect(page.querySelector('.native-ad-slot')).toBeNull();
@@ -289,13 +289,13 @@ describe('the list', () => {
     await until(() => items(page).length === 10, 'the list');
     playButton(page).click();
     await nextFrame();
-    expect(playButton(page).getAttribute('aria-label')).toBe('Play');
+    expect(playButton(page).getAttribute('aria-label')).toBe('ចាក់');
     items(page)[6].click();
     await nextFrame();
     expect(page.querySelector('.watch-title')!.textContent).toBe('បទទី 7');
     expect(items(page)[6].classList.contains('current')).toBe(true);
     expect(tinted(page)).toBe(1);
-    expect(playButton(page).getAttribute('aria-label')).toBe('Pause');
+    expect(playButton(page).getAttribute('aria-label')).toBe('ផ្អាក');
     items(page)[6].click();
     await nextFrame();
     expect(items(page)[6].classList.contains('current')).toBe(true);
@@ -317,7 +317,7 @@ describe('the list', () => {
 describe('play, pause and favourite', () => {
   it('play/pause switches at once, whatever the player does', async () => {
     const { page } = await watch(record(), {});
-    for (const label of ['Play', 'Pause', 'Play']) {
+    for (const label of ['ចាក់', 'ផ្អាក', 'ចាក់']) {
       playButton(page).click();
       await page.updateComplete;
       expect(playButton(page).getAttribute('aria-label')).toBe(label);
@@ -376,7 +376,7 @@ describe('the coin award', () => {
     const { page, seen } = await watch(record(), { saveCoin: () => award(10, ++n) });
     players[0].end();
     await page.updateComplete;
-    expect(playButton(page).getAttribute('aria-label')).toBe('Play');
+    expect(playButton(page).getAttribute('aria-label')).toBe('ចាក់');
     await until(() => alerts().length === 1, 'the success dialog');
     const modal = alerts()[0];
     expect(modal.querySelector('.alert-success')).not.toBeNull();
@@ -432,7 +432,7 @@ describe('the coin award', () => {
     await until(() => sent(seen, 'saveCoin').length === 2, 'the second request');
     await new Promise((r) => setTimeout(r, 100));
     expect(alerts()).toEqual([]);
-    expect(playButton(page).getAttribute('aria-label')).toBe('Play');
+    expect(playButton(page).getAttribute('aria-label')).toBe('ចាក់');
   });
 
   it('the refusal dialog closes with back, and the screen stays', async () => {

@@ -267,7 +267,7 @@ export class WatchPage extends PageElement {
       <button
         type="button"
         class="round-button play-pause"
-        aria-label=${this._isPlaying ? 'Pause' : 'Play'}
+        aria-label=${this._isPlaying ? 'ផ្អាក' : 'ចាក់'}
         @click=${() => (this._isPlaying ? this._onPause() : this._onPlay())}
       >
         <ion-icon aria-hidden="true" .icon=${this._isPlaying ? pause : play}></ion-icon>
@@ -275,7 +275,7 @@ export class WatchPage extends PageElement {
       <button
         type="button"
         class="round-button favourite"
-        aria-label="Favourite"
+        aria-label="ចំណូលចិត្ត"
         aria-pressed=${favourite ? 'true' : 'false'}
         @click=${() => void this._onFavorite()}
       >
@@ -316,10 +316,10 @@ export class WatchPage extends PageElement {
     return html`<ion-header class="ion-no-border">
         <ion-toolbar>
           <div class="watch-bar">
-            <button type="button" class="badge-button coin-badge" aria-label=${`Coins ${coins}`} @click=${() => void GB.navTo(this, new WalletPage())}>
+            <button type="button" class="badge-button coin-badge" aria-label=${`កាក់មាស ${coins}`} @click=${() => void GB.navTo(this, new WalletPage())}>
               ${this._appBarItem(COIN_COLORS, 'assets/img/coin.png', coins, 0)}
             </button>
-            <button type="button" class="badge-button cash-badge" aria-label=${`Cash ${cash}`} @click=${() => void GB.navTo(this, new WalletPage())}>
+            <button type="button" class="badge-button cash-badge" aria-label=${`សាច់ប្រាក់ ${cash}`} @click=${() => void GB.navTo(this, new WalletPage())}>
               ${this._appBarItem(CASH_COLORS, 'assets/img/money.png', cash, -6)}
             </button>
             <span class="watch-bar-space"></span>
