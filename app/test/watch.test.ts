@@ -152,7 +152,7 @@ describe('opening the watch screen', () => {
     expect(reward.getBoundingClientRect().right).toBeLessThanOrEqual(window.innerWidth);
     expect(reward.scrollWidth).toBeLessThanOrEqual(reward.clientWidth);
     // The balances keep their full text for whoever reads them by name.
-    expect(page.querySelector('.coin-badge')!.getAttribute('aria-label')).toBe('Coins 123456789012');
+    expect(page.querySelector('.coin-badge')!.getAttribute('aria-label')).toBe('កាក់មាស 123456789012');
   });
 
   it('fits everyday balances whole beside the reward badge on a narrow phone', async () => {
