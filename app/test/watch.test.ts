@@ -265,7 +265,9 @@ describe('the list', () => {
     await until(() => items(page).length === 10, 'the first list');
     const el = page.querySelector<HTMLElement>('.watch-scroll')!;
     await until(() => el.scrollHeight > el.clientHeight, 'a list taller than the screen');
-    await steady(() => el.scrollHeight, 3, 'a settled list');
+    // The bottom must stay where it is while the steps are taken: the titles' font comes in late.
+    await document.fonts.ready;
+    await steady(() => el.scrollHeight, 10, 'a settled list');
     const max = el.scrollHeight - el.clientHeight;
     // A fling ends in steps of less than a pixel on a phone's screen: the last ones all read as the bottom.
     for (const top of [max - 1, max]) {
@@ -273,10 +275,13 @@ describe('the list', () => {
       el.scrollTop = top;
       await scrolled;
     }
-    await new Promise((r) => setTimeout(r, 50));
-    expect(sent(seen, 'getVideo').map((p) => p['offset'])).toEqual([0, 10]);
+    await until(() => sent(seen, 'getVideo').length >= 2, 'the request for more');
+    // A second request from the same arrival would get the same page and add it twice.
     next.resolve(ok(videos(3, 10)));
-    await until(() => items(page).length === 13, 'the next page');
+    await until(() => items(page).length >= 13, 'the next page');
+    await steady(() => sent(seen, 'getVideo').length + items(page).length, 10, 'nothing more');
+    expect(sent(seen, 'getVideo').map((p) => p['offset'])).toEqual([0, 10]);
+    expect(items(page)).toHaveLength(13);
   });
 
   it('tapping an item plays it from the start and moves the tint; tapping it again restarts it', async () => {
