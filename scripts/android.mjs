@@ -24,6 +24,8 @@ if (!process.env.VITE_SERVER_URL) {
     'VITE_SERVER_URL is not set: the phone app will not know where its server is (e.g. https://api.example.com).',
   );
 }
+// The phone reads its files from the package itself: compressed copies would only make it larger.
+process.env.TAVIMO_PRECOMPRESS = 'false';
 run('npm', ['run', '--silent', 'build'], appDir);
 if (!existsSync(node22)) run('npm', ['ci', '--no-audit', '--no-fund'], toolDir);
 

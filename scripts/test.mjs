@@ -50,6 +50,12 @@ for (const runner of ['vitest', 'playwright']) {
     // a runner that did not get far enough to count has already failed its step
   }
 }
+// Said at the end, where it is seen: without it the PostgreSQL half passes by not running.
+if (!process.env.TEST_DATABASE_URL) {
+  console.log(
+    '\nPostgreSQL: skipped — TEST_DATABASE_URL is not set, the server tests ran on SQLite only (see the README)',
+  );
+}
 if (failed.length) console.log(`\nFailed steps: ${failed.join(', ')}`);
 console.log(`\n${passed} passed, ${failedTests + (failed.length && !failedTests ? 1 : 0)} failed`);
 process.exit(failed.length ? 1 : 0);

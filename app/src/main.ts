@@ -20,7 +20,7 @@ import { Button } from './components/button';
 import { logo } from './components/logo';
 import { buildConfig } from './config/build';
 import { GB } from './config/global';
-import { routes, setAppNav } from './config/navigation';
+import { followBrowserHistory, historySettled, routes, setAppNav } from './config/navigation';
 import { checkAccountByEmail } from './model/endpoints';
 import { appExit } from './platform/app_exit';
 import { firebaseApp } from './platform/firebase_app';
@@ -96,6 +96,9 @@ const OVERLAYS = 'ion-modal, ion-loading, ion-alert, ion-action-sheet, ion-popov
 @customElement('my-app')
 export class MyApp extends LitElement {
   private _nav: HTMLIonNavElement | null = null;
+  private _unfollow: (() => void) | null = null;
+  /** The work of the last back press that reached the stack (no overlay took it). */
+  private _backRun: Promise<void> | null = null;
 
   protected override createRenderRoot() {
     return this;
@@ -112,6 +115,8 @@ export class MyApp extends LitElement {
   override disconnectedCallback(): void {
     super.disconnectedCallback();
     document.removeEventListener('ionBackButton', this._onBack);
+    this._unfollow?.();
+    this._unfollow = null;
     setAppNav(null);
   }
 
@@ -122,6 +127,12 @@ export class MyApp extends LitElement {
   protected override async firstUpdated(): Promise<void> {
     this._nav = this.querySelector('ion-nav');
     setAppNav(this._nav);
+    // On the phone the Android key is the back button; in a browser its back button is one too.
+    if (!Capacitor.isNativePlatform()) {
+      this._unfollow = followBrowserHistory(this._nav!, this._browserBack);
+      // A reload on a pushed screen left entries above the first screen's: walk back over them first.
+      await historySettled();
+    }
     const first = routes.get(GB.isLogged ? '/dashboard' : '/home')!;
     try {
       await this._nav!.setRoot(await first());
@@ -139,14 +150,27 @@ export class MyApp extends LitElement {
   // us); one that cannot (loading, update) keeps the screen beneath it; otherwise pop, and on the
   // last screen leave the app.
   private _onBack = (ev: Event) => {
-    (ev as CustomEvent).detail.register(0, async () => {
-      const open = [...document.querySelectorAll(OVERLAYS)].some(
-        (o) => !o.classList.contains('overlay-hidden'),
-      );
-      if (open || !this._nav) return;
-      if (await this._nav.canGoBack()) await this._nav.pop();
-      else await appExit.exit();
+    (ev as CustomEvent).detail.register(0, () => {
+      this._backRun = this._popOrLeave();
+      return this._backRun;
     });
+  };
+
+  private async _popOrLeave(): Promise<void> {
+    const open = [...document.querySelectorAll(OVERLAYS)].some(
+      (o) => !o.classList.contains('overlay-hidden'),
+    );
+    if (open || !this._nav) return;
+    if (await this._nav.canGoBack()) await this._nav.pop();
+    else await appExit.exit();
+  }
+
+  // The browser's back button goes the Android key's way: Ionic offers it to the open overlays and
+  // screens first, and calls the handler above when none takes it.
+  private _browserBack = async (): Promise<void> => {
+    this._backRun = null;
+    document.dispatchEvent(new Event('backbutton'));
+    await this._backRun;
   };
 }
 

@@ -6,7 +6,7 @@ import { GB } from '../src/config/global';
 import { appVersion } from '../src/platform/app_version';
 import { networkStatus } from '../src/platform/network_status';
 import { type ShareOptions, shareSheet } from '../src/platform/share';
-import { audit, ok, type Replies, raw, refused, sent, signedInApp } from './account_helpers';
+import { answered, audit, ok, type Replies, raw, refused, sent, signedInApp } from './account_helpers';
 import {
   deferred,
   nextFrame,
@@ -48,15 +48,9 @@ const accountLoads = (seen: SeenRequest[]) => sent(seen, 'getCustomerById').leng
  * answered by `later` (by default the fresh values).
  */
 async function accountScreen(later: Replies['getCustomerById'] = () => ok(fresh), more: Replies = {}) {
-  let first = true;
+  // The dashboard's load is answered before the account screen exists.
   const seen = await signedInApp({
-    getCustomerById: (req) => {
-      if (first) {
-        first = false;
-        return ok(held);
-      }
-      return later(req);
-    },
+    getCustomerById: (req) => (document.querySelector('account-page') ? later(req) : ok(held)),
     ...more,
   });
   expect(GB.account).toEqual(held);
@@ -65,6 +59,9 @@ async function accountScreen(later: Replies['getCustomerById'] = () => ok(fresh)
   await settled();
   return seen;
 }
+
+/** The screen's own refresh has come back with the fresh record (so no reply is left in flight). */
+const refreshed = () => until(() => balances()[0] === 'USD $15.25', 'the refreshed record');
 
 /** Pulls to refresh; resolves once the refresher was told the refresh is over. */
 async function pull(): Promise<void> {
@@ -116,14 +113,14 @@ describe('the account screen', () => {
     expect(GB.account).toEqual(fresh);
   });
 
-  it('shows a null balance as 0 and a number exactly as the reply wrote it', async () => {
+  it('shows a null balance as 0 and a number as its JSON value reads, as the wallet does', async () => {
     await accountScreen(() =>
       raw(
         '{"status":true,"msg":"","results":{"customer_id":42,"cust_total_amount":null,"cust_total_coin":12.50}}',
       ),
     );
     await until(() => balances()[0] === 'USD $0', 'a null balance');
-    expect(balances()[1]).toBe('ពិន្ទុ 12.50');
+    expect(balances()[1]).toBe('ពិន្ទុ 12.5');
   });
 
   it('after an exchange on the wallet, back here shows the old balance until a pull', async () => {
@@ -174,6 +171,7 @@ describe('the account screen', () => {
     ['លក្ខខណ្ឌ', ''],
   ])('"%s" opens its web page inside the app at the base address + %j', async (label, path) => {
     await accountScreen();
+    await refreshed();
     row(label).click();
     await until(() => stack().at(-1) === 'webview-page', 'the web page');
     const web = document.querySelector('webview-page')!;
@@ -182,15 +180,24 @@ describe('the account screen', () => {
   });
 
   it.each([
-    ['the code card', () => page().querySelector<HTMLElement>('.code-item')!, 'edit-account-page'],
-    ['the wallet button', () => page().querySelector<HTMLElement>('.wallet-button')!, 'wallet-page'],
-    ['the payout history', () => row('ប្រវត្តិការដកប្រាក់'), 'withdrawal-page'],
-    ['the song requests', () => row('ស្នើរសុំបទភ្លេងថ្មី'), 'request-video-page'],
-    ['the referral code', () => row('ភ្ជាប់ការណែនាំបានលុយ'), 'redeem-page'],
-  ])('%s opens its screen above this one', async (_what, control, tag) => {
-    await accountScreen(undefined, { getRequestVideo: () => ok([]) });
+    [
+      'the code card',
+      () => page().querySelector<HTMLElement>('.code-item')!,
+      'edit-account-page',
+      'getCustomerById',
+      3,
+    ],
+    ['the wallet button', () => page().querySelector<HTMLElement>('.wallet-button')!, 'wallet-page', '', 0],
+    ['the payout history', () => row('ប្រវត្តិការដកប្រាក់'), 'withdrawal-page', '', 0],
+    ['the song requests', () => row('ស្នើរសុំបទភ្លេងថ្មី'), 'request-video-page', 'getVideo', 2],
+    ['the referral code', () => row('ភ្ជាប់ការណែនាំបានលុយ'), 'redeem-page', '', 0],
+  ])('%s opens its screen above this one', async (_what, control, tag, loads, count) => {
+    const seen = await accountScreen(undefined, { getRequestVideo: () => ok([]) });
+    await refreshed();
     control().click();
     await until(() => stack().join() === `dashboard-page,account-page,${tag}`, tag);
+    // The screen's own loads come back before the next test's replies are set up.
+    if (loads) await answered(seen, loads, count);
   });
 
   it('rating opens the store page outside the app; inviting shares the invitation with the code', async () => {
@@ -202,6 +209,7 @@ describe('the account screen', () => {
       },
     });
     await accountScreen();
+    await refreshed();
     row('វាយតម្លៃកម្មវិធី').click();
     await until(() => opened.length === 1, 'the store page');
     expect(opened).toEqual([buildConfig.storeUrl]);
@@ -213,8 +221,8 @@ describe('the account screen', () => {
   });
 
   it('signing out at once leaves only the landing page, the stored sign-in cleared', async () => {
-    const seen = await accountScreen();
-    await until(() => accountLoads(seen) === 2, 'the refresh');
+    await accountScreen();
+    await refreshed();
     row('ចាកចេញ').click();
     await until(() => stack().join() === 'home-page', 'the landing page alone');
     expect(await Preferences.get({ key: 'logged' })).toEqual({ value: 'false' });

@@ -48,15 +48,12 @@ const press = () => page().querySelector<HTMLElement>('ion-button.custom-button'
 
 /** The profile form above the dashboard; the form's own loads are answered by `loads` in turn. */
 async function profile(loads: (() => Response)[], more: Replies = {}) {
-  let dashboard = true;
   const seen = await signedInApp({
-    getCustomerById: () => {
-      if (dashboard) {
-        dashboard = false;
-        return ok({ customer_id: 42 });
-      }
-      return (loads.shift() ?? (() => refused()))();
-    },
+    // The dashboard's load comes before the form exists.
+    getCustomerById: () =>
+      document.querySelector('edit-account-page')
+        ? (loads.shift() ?? (() => refused()))()
+        : ok({ customer_id: 42 }),
     ...more,
   });
   await pushed(new EditAccountPage());
@@ -70,7 +67,7 @@ describe('the profile form', () => {
     const reply = deferred();
     const seen = await signedInApp({
       getCustomerById: async () => {
-        if (sent(seen, 'getCustomerById').length > 1) await reply.promise;
+        if (document.querySelector('edit-account-page')) await reply.promise;
         return ok(full);
       },
     });

@@ -46,17 +46,11 @@ const request = (id: number, song = `បទ ${id}`) => ({
 
 /** The song requests screen above the dashboard; the dashboard's own feed request comes first. */
 async function requestScreen(replies: Replies) {
-  let feed = true;
   const videos = replies['getVideo'] ?? (() => ok([]));
   const seen = await signedInApp({
     ...replies,
-    getVideo: (req) => {
-      if (feed) {
-        feed = false;
-        return ok([]);
-      }
-      return videos(req);
-    },
+    // The dashboard's feed is asked for before this screen exists.
+    getVideo: (req) => (document.querySelector('request-video-page') ? videos(req) : ok([])),
   });
   await pushed(new RequestVideoPage());
   await answered(seen, 'getVideo', 2);
@@ -82,11 +76,6 @@ describe('song requests', () => {
     expect(cards()[0].querySelector('.video-card-views')!.textContent).toBe('12នាក់មើល');
     expect(cards()[0].querySelector('.video-card-band')!.getBoundingClientRect().height).toBe(230);
     await audit(page());
-    cards()[1].click();
-    await until(() => stack().at(-1) === 'watch-page', 'the watch screen');
-    expect(document.querySelector('watch-page')!.video).toEqual(video(2));
-    // The watch screen asks for its own list; let it arrive here rather than in the next test.
-    await answered(seen, 'getVideo', 3);
   });
 
   it('a request sent empties the field and reloads the requests (the heading appears), not the videos', async () => {
@@ -164,5 +153,18 @@ describe('song requests', () => {
     for (let i = 0; i < 10; i++) await nextFrame();
     expect(rows().length).toBe(3);
     expect(flashes()).toEqual([]);
+  });
+
+  it('a tap on a card opens the watch screen with that record', async () => {
+    const seen = await requestScreen({
+      getRequestVideo: () => ok([]),
+      getVideo: () => ok([video(1), video(2)]),
+    });
+    await until(() => cards().length === 2, 'the cards');
+    cards()[1].click();
+    await until(() => stack().at(-1) === 'watch-page', 'the watch screen');
+    expect(document.querySelector('watch-page')!.video).toEqual(video(2));
+    // The watch screen asks for its own list; let it arrive here rather than in the next test.
+    await answered(seen, 'getVideo', 3);
   });
 });

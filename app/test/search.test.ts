@@ -22,15 +22,9 @@ const searched = (seen: SeenRequest[]) => sent(seen, 'getVideo').slice(1);
 
 /** The dashboard, then the search screen opened from its search button. */
 async function searchScreen(getVideo: (req: SeenRequest) => Response | Promise<Response>) {
-  let first = true;
+  // The dashboard's feed is asked for before the search screen exists.
   const seen = await signedInApp({
-    getVideo: (req) => {
-      if (first) {
-        first = false;
-        return ok([]);
-      }
-      return getVideo(req);
-    },
+    getVideo: (req) => (document.querySelector('search-page') ? getVideo(req) : ok([])),
   });
   document.querySelector<HTMLElement>('dashboard-page .search-button')!.click();
   await until(() => stack().join() === 'dashboard-page,search-page', 'the search screen');
@@ -116,5 +110,7 @@ describe('search', () => {
     cards()[1].click();
     await until(() => stack().join() === 'dashboard-page,search-page,watch-page', 'the watch screen');
     expect(document.querySelector('watch-page')!.video).toEqual(video(2));
+    // The watch screen asks for its own list; let it arrive here rather than in the next test.
+    await answered(seen, 'getVideo', 3);
   });
 });

@@ -5,9 +5,19 @@ import { GB } from '../src/config/global';
 import { parseKeepingNumbers } from '../src/model/json_numbers';
 import { valueText } from '../src/model/record_text';
 import { WalletPage } from '../src/pages/wallet_page';
-import { expectAccessible } from './axe';
-import { deferred, json, presented, resetApp, type SeenRequest, stack, startWorker, until } from './helpers';
 import {
+  deferred,
+  json,
+  presented,
+  resetApp,
+  type SeenRequest,
+  stack,
+  startWorker,
+  steady,
+  until,
+} from './helpers';
+import {
+  auditWhenStill,
   baseSettings,
   flashes,
   idle,
@@ -60,8 +70,10 @@ async function openWallet(replies: Partial<Replies> = {}) {
 }
 
 /** Waits for the wallet's two loads (or the first, when the second is not sent). */
-const loaded = (seen: SeenRequest[], count = 2) =>
-  until(() => seen.length >= count, 'the wallet loads').then(() => new Promise((r) => setTimeout(r, 30)));
+async function loaded(seen: SeenRequest[], count = 2): Promise<void> {
+  await until(() => seen.length >= count, 'the wallet loads');
+  await steady(() => wallet().innerHTML, 10, 'the wallet drawn');
+}
 
 async function showCashTab(): Promise<void> {
   await userEvent.click(wallet().querySelector('ion-segment-button[value="cash"]')!);
@@ -94,9 +106,9 @@ describe('the wallet screen', () => {
       ['$ 5', false, false],
       ['$ 10', false, false],
     ]);
-    await expectAccessible(wallet());
+    await auditWhenStill(wallet());
     await showCashTab();
-    await expectAccessible(wallet());
+    await auditWhenStill(wallet());
   });
 
   it('opens the payout history from its app bar action', async () => {
@@ -165,6 +177,7 @@ describe('payout tiles', () => {
     ['5', ['5', '5.00', '5.01'], [false, false, true]],
     ['abc', ['1'], [true]],
     ['10', ['ten'], [true]],
+    ['1e400', ['1e400', '5'], [true, false]],
   ])('a balance of %j against %j locks %j', async (balance, options, locks) => {
     const held = account();
     if (balance === undefined) delete held.cust_total_amount;
@@ -384,7 +397,7 @@ describe('asking for a payout', () => {
       'Later',
       'Confirm',
     ]);
-    await expectAccessible(el);
+    await auditWhenStill(el);
   });
 
   it('Confirm names the first empty field and keeps the form open', async () => {
@@ -435,10 +448,13 @@ describe('asking for a payout', () => {
     expect(seen.length).toBe(4);
   });
 
-  it('a refused account update shows the server message and asks for no payout', async () => {
+  it('a refused account update (confirmed twice) is sent once, shows the server message and asks for no payout', async () => {
     const seen = await withForm({ updateAccount: () => refused('លេខគណនីមិនត្រឹមត្រូវ') });
     await userEvent.type(field('account-number'), '12');
-    alertButton('Confirm').click();
+    // A second tap while the form closes asks for nothing more.
+    const confirm = alertButton('Confirm');
+    confirm.click();
+    confirm.click();
     await until(() => flashes().length === 1, 'the refusal');
     await idle();
     await new Promise((r) => setTimeout(r, 50));

@@ -2,6 +2,7 @@
 import { Preferences } from '@capacitor/preferences';
 import type { JsonRecord } from '../src/config/build';
 import { GB } from '../src/config/global';
+import { expectAccessible } from './axe';
 import {
   json,
   OVERLAYS,
@@ -80,3 +81,18 @@ export const idle = () => until(() => presented(OVERLAYS).length === 0, 'no over
 export const textOf = (el: Element | null | undefined) => (el?.textContent ?? '').replace(/\s+/g, ' ').trim();
 
 export const RED = '#F44336';
+
+/**
+ * The axe audit once every finite animation has ended: a page still sliding in, or a bar still fading,
+ * has colours part-way between its own and the screen's.
+ */
+export async function auditWhenStill(root: Element, options?: { exclude?: string[] }): Promise<void> {
+  await until(
+    () =>
+      document
+        .getAnimations()
+        .every((a) => a.playState !== 'running' || a.effect?.getComputedTiming().iterations === Infinity),
+    'animations to end',
+  );
+  await expectAccessible(root, options);
+}

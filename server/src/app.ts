@@ -1,7 +1,6 @@
 // Builds the Fastify app: database and migrations, the per-app state the features share, the protocol
 // route, each feature's plugin, pages and static files.
 import fs from 'node:fs';
-import path from 'node:path';
 import fastifyCors from '@fastify/cors';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance } from 'fastify';
@@ -16,6 +15,7 @@ import type { Database } from './db/tables.js';
 import { earningEndpoints } from './earning/earning.js';
 import { identity } from './identity/index.js';
 import { createIdentityServices } from './identity/services.js';
+import { loggerOptions, OneLinePerRequest } from './logging.js';
 import { pages } from './pages/index.js';
 import { payoutEndpoints } from './payouts/payouts.js';
 import { type AccessTokens, createAccessTokens } from './protocol/auth.js';
@@ -27,7 +27,9 @@ import { seedIfEmpty } from './seed/seed.js';
 import { settingsEndpoints } from './settings/get_setting.js';
 import { createSettingsStore, type SettingsStore } from './settings/settings.js';
 import { songRequestEndpoints } from './song_requests/song_requests.js';
+import { databaseStartError } from './startup.js';
 import { walletEndpoints } from './wallet/exchange.js';
+import { registerWeb, securityHeaders } from './web/index.js';
 
 // Made once per app in buildApp and shared by its features (tests run several apps in one process).
 declare module 'fastify' {
@@ -54,36 +56,30 @@ const FEATURES = [
   songRequestEndpoints,
 ];
 
-export const REDACT = [
-  'req.headers.authorization',
-  'req.headers.cookie',
-  'token',
-  'id_token',
-  'access_token',
-  '*.token',
-  '*.id_token',
-  '*.access_token',
-  '*.authorization',
-];
-
 export async function buildApp(config: Config): Promise<FastifyInstance> {
   const app = Fastify({
-    logger: {
-      level: config.logLevel,
-      redact: { paths: REDACT, censor: '[redacted]' },
-      ...(config.logStream ? { stream: config.logStream } : {}),
-    },
+    logger: loggerOptions(config),
+    logController: new OneLinePerRequest(),
     bodyLimit: config.bodyLimit,
+    // A client that stalls is dropped in seconds, so stalled connections cannot use up the process's files.
+    requestTimeout: config.requestTimeoutMs,
+    connectionTimeout: config.bodyTimeoutMs,
+    keepAliveTimeout: config.keepAliveTimeoutMs,
+    // Node checks the request and header deadlines on this tick (30 s unless told).
+    http: { headersTimeout: config.headersTimeoutMs, connectionsCheckingInterval: 1000 },
     // Over-long endpoint names get the protocol's refusal rather than the router's 414.
     routerOptions: { maxParamLength: 2000 },
     trustProxy: config.trustProxy,
   });
 
+  // First, so every route and plugin after it inherits the hook.
+  securityHeaders(app, config);
+
   let handle: ReturnType<typeof openDb>;
   try {
     handle = openDb(config);
   } catch (err) {
-    throw new Error(`cannot open the database in ${config.dataDir}: ${(err as Error).message}`);
+    throw databaseStartError(err, config);
   }
   const { db, engine } = handle;
   app.decorate('db', db);
@@ -98,8 +94,7 @@ export async function buildApp(config: Config): Promise<FastifyInstance> {
     await seedIfEmpty(db, config, app.log);
   } catch (err) {
     await db.destroy().catch(() => {});
-    // The message names the engine, never the connection string (it holds the password).
-    throw new Error(`cannot prepare the ${engine} database: ${(err as Error).message}`);
+    throw databaseStartError(err, config);
   }
 
   app.decorate('endpoints', createRegistry());
@@ -145,26 +140,7 @@ export async function buildApp(config: Config): Promise<FastifyInstance> {
     maxAge: '7d',
   });
 
-  const appIndex = path.join(config.appDir, 'index.html');
-  const appBuilt = fs.existsSync(appIndex);
-  if (appBuilt) {
-    await app.register(fastifyStatic, {
-      root: config.appDir,
-      prefix: '/app/',
-      wildcard: true,
-      index: 'index.html',
-      dotfiles: 'deny',
-      // Serves index.js.br / .gz beside a file when the build made them: far less to fetch on slow links.
-      preCompressed: true,
-      cacheControl: false,
-      setHeaders(res, filePath) {
-        // Vite names built assets by content hash, so they never change; the page itself always may.
-        const hashed = filePath.includes(`${path.sep}assets${path.sep}`);
-        res.header('cache-control', hashed ? 'public, max-age=31536000, immutable' : 'no-cache');
-      },
-    });
-  }
-  app.get('/app', (_request, reply) => reply.redirect('/app/'));
+  const web = await registerWeb(app, config);
 
   app.setNotFoundHandler((request, reply) => {
     const url = request.url.split('?')[0];
@@ -178,16 +154,7 @@ export async function buildApp(config: Config): Promise<FastifyInstance> {
     // file stays missing rather than turning into HTML).
     const lastSegment = url.slice(url.lastIndexOf('/') + 1);
     if (url.startsWith('/app/') && request.method === 'GET' && !lastSegment.includes('.')) {
-      if (appBuilt) {
-        return reply
-          .header('cache-control', 'no-cache')
-          .type('text/html; charset=utf-8')
-          .send(fs.createReadStream(appIndex));
-      }
-      return reply
-        .code(503)
-        .type('text/plain; charset=utf-8')
-        .send('The app is not built yet: run npm run build.');
+      return web.sendAppPage(reply);
     }
     return reply.code(404).type('text/plain; charset=utf-8').send('Not found');
   });

@@ -22,6 +22,14 @@ export interface Config {
   appDir: string;
   mediaDir: string;
   bodyLimit: number;
+  /** A request's headers and body must all arrive within this (ms). */
+  requestTimeoutMs: number;
+  /** Its headers within this (ms). */
+  headersTimeoutMs: number;
+  /** The longest silence allowed on a connection mid-request, in its body or while it waits (ms). */
+  bodyTimeoutMs: number;
+  /** An idle kept-alive connection is closed after this (ms). */
+  keepAliveTimeoutMs: number;
   tokenTtlDays: number;
   appOrigins: string[];
   /** Sign-in attempts allowed per remote address and per e-mail/phone, in each 10-minute window. */
@@ -136,12 +144,21 @@ export function loadConfig(env: Env = process.env): Config {
     mediaDir: path.resolve(str(env, 'MEDIA_DIR') ?? path.join(dataDir, 'media')),
     bodyLimit: int(env, 'BODY_LIMIT', 65536, 1024, 10 * 1024 * 1024, errors),
     tokenTtlDays: int(env, 'TOKEN_TTL_DAYS', 90, 1, 3650, errors),
+    requestTimeoutMs: int(env, 'REQUEST_TIMEOUT_MS', 30_000, 1000, 3_600_000, errors),
+    headersTimeoutMs: int(env, 'HEADERS_TIMEOUT_MS', 10_000, 1000, 3_600_000, errors),
+    bodyTimeoutMs: int(env, 'BODY_TIMEOUT_MS', 10_000, 1000, 3_600_000, errors),
+    keepAliveTimeoutMs: int(env, 'KEEP_ALIVE_TIMEOUT_MS', 5_000, 1000, 3_600_000, errors),
     appOrigins,
     signInLimitPerAddress: int(env, 'SIGNIN_LIMIT_PER_ADDRESS', 120, 1, 1_000_000, errors),
     signInLimitPerIdentity: int(env, 'SIGNIN_LIMIT_PER_IDENTITY', 10, 1, 1_000_000, errors),
     trustProxy: bool(env, 'TRUST_PROXY', false, errors),
     seedDemo: bool(env, 'SEED_DEMO', !production, errors),
   };
+  if (config.headersTimeoutMs > config.requestTimeoutMs) {
+    errors.push(
+      `HEADERS_TIMEOUT_MS (${config.headersTimeoutMs}) cannot be longer than REQUEST_TIMEOUT_MS (${config.requestTimeoutMs})`,
+    );
+  }
   if (errors.length) throw new ConfigError(`Invalid settings:\n  - ${errors.join('\n  - ')}`);
   return config;
 }

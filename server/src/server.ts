@@ -2,6 +2,7 @@
 import closeWithGrace from 'close-with-grace';
 import { buildApp } from './app.js';
 import { ConfigError, loadConfig } from './config.js';
+import { listenProblem, startBanner } from './startup.js';
 
 async function main(): Promise<void> {
   let config: ReturnType<typeof loadConfig>;
@@ -20,21 +21,18 @@ async function main(): Promise<void> {
     else app.log.info({ signal }, 'shutting down');
     await app.close();
   });
-  await app.listen({ port: config.port, host: config.host });
+  try {
+    await app.listen({ port: config.port, host: config.host });
+  } catch (err) {
+    const problem = listenProblem(err, config);
+    if (!problem) throw err;
+    console.error(problem);
+    await app.close();
+    process.exit(1);
+  }
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : config.port;
-  const host = config.host.includes(':') ? `[${config.host}]` : config.host;
-  console.log(`Tavimo is running at http://${host}:${port}/app/`);
-  if (config.devIdentity) {
-    console.log(
-      'Dev identity is on: sign in with any e-mail or phone number (DEV_IDENTITY=false turns it off).',
-    );
-    if (!['127.0.0.1', 'localhost', '::1'].includes(config.host)) {
-      console.warn(
-        `Warning: HOST=${config.host} lets other machines sign in as anyone while dev identity is on.`,
-      );
-    }
-  }
+  for (const line of startBanner(config, port)) console.log(line);
 }
 
 main().catch((err) => {

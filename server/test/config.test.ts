@@ -56,7 +56,10 @@ describe('settings from the environment', () => {
       databaseUrl: 'postgres://u:hunter2@127.0.0.1:1/db',
     };
     const err = await buildApp(config).catch((e: Error) => e);
-    expect(String(err)).toMatch(/cannot prepare the postgres database/);
+    expect(String(err)).toMatch(
+      /Cannot prepare the PostgreSQL database \(PostgreSQL db on 127\.0\.0\.1:1 as u\)/,
+    );
+    expect(String(err)).toMatch(/cannot be reached: is it running/);
     expect(String(err)).not.toContain('hunter2');
   });
 });

@@ -161,7 +161,8 @@ describe('the built app', () => {
     const appDir = fs.mkdtempSync(path.join(t.config.dataDir.replace(/[^/]+$/, ''), 'tavimo-app-'));
     fs.writeFileSync(path.join(appDir, 'index.html'), '<!doctype html><title>app shell</title>');
     fs.mkdirSync(path.join(appDir, 'assets'));
-    fs.writeFileSync(path.join(appDir, 'assets', 'main.js'), 'console.log(1)');
+    // Built assets carry their content hash in the name: only those are cached for good.
+    fs.writeFileSync(path.join(appDir, 'assets', 'main-Bq3xY_9z.js'), 'console.log(1)');
     const app = await makeTestApp('sqlite', { config: { appDir } });
     try {
       for (const url of ['/app/', '/app/dashboard', '/app/some/deep/route']) {
@@ -169,7 +170,7 @@ describe('the built app', () => {
         expect(res.statusCode, url).toBe(200);
         expect(res.body, url).toContain('app shell');
       }
-      const js = await app.app.inject({ method: 'GET', url: '/app/assets/main.js' });
+      const js = await app.app.inject({ method: 'GET', url: '/app/assets/main-Bq3xY_9z.js' });
       expect(js.headers['content-type']).toContain('javascript');
       expect(js.headers['cache-control']).toContain('immutable');
       const page = await app.app.inject({ method: 'GET', url: '/app/' });

@@ -1,7 +1,7 @@
 import { html, type TemplateResult } from 'lit';
 import type { Context, JsonRecord } from '../config/build';
 import { GB } from '../config/global';
-import { recordText } from '../model/record_text';
+import { valueText } from '../model/record_text';
 import { WatchPage } from '../pages/watch_page';
 import './video_card.css';
 
@@ -15,14 +15,14 @@ export function videoCard(
   bullet: TemplateResult,
   viewWord: string,
 ): TemplateResult {
-  const thumb = GB.assetUrl + '/video_karaoke/' + recordText(video, 'thumb');
+  const thumb = GB.assetUrl + '/video_karaoke/' + valueText(video, 'thumb');
   return html`<div class="video-card" role="button" tabindex="0" data-index=${index}>
     <div class="video-card-band"><img src=${thumb} alt="" decoding="async" /></div>
-    <div class="video-card-title">${recordText(video, 'title')}</div>
+    <div class="video-card-title">${valueText(video, 'title')}</div>
     <div class="video-card-meta">
-      <span class="video-card-singer">${recordText(video, 'sin_name')}</span>${bullet}<span
+      <span class="video-card-singer">${valueText(video, 'sin_name')}</span>${bullet}<span
         class="video-card-views"
-        >${recordText(video, 'view') + viewWord}</span
+        >${valueText(video, 'view') + viewWord}</span
       >
     </div>
   </div>`;

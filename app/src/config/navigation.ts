@@ -44,7 +44,8 @@ async function dismissOverlays(): Promise<void> {
 /** Pushes `page` on the stack of `context`; completes when that page has been popped. */
 export async function push(context: Context, page: HTMLElement): Promise<void> {
   const nav = navOf(context);
-  await nav.push(page);
+  // The entry comes first, so that a back press even during the entrance pops this screen.
+  await holdingHistory(() => nav.push(page), true);
   await removed(page, nav);
 }
 
@@ -53,16 +54,24 @@ export async function resetTo(context: Context, page: string | HTMLElement): Pro
   const nav = navOf(context);
   const element = await build(page);
   await dismissOverlays();
-  await nav.setRoot(element);
+  // The history goes back to the first screen's entry before the new first screen is shown, so that
+  // no push can come between.
+  await holdingHistory(async () => {
+    await rewindHistory();
+    await nav.setRoot(element);
+  }, false);
 }
 
 /** Replaces the screen of `context` with a named route (or a page), keeping the screens beneath. */
 export async function replaceWith(context: Context, page: string | HTMLElement): Promise<void> {
   const nav = navOf(context);
   const element = await build(page);
-  const below = (await nav.getLength()) - 1;
-  await nav.push(element);
-  if (below >= 0) await nav.removeIndex(below);
+  // One screen for another: the browser's history must not see the push and the removal apart.
+  await holdingHistory(async () => {
+    const below = (await nav.getLength()) - 1;
+    await nav.push(element);
+    if (below >= 0) await nav.removeIndex(below);
+  }, false);
 }
 
 function removed(page: HTMLElement, nav: HTMLIonNavElement): Promise<void> {
@@ -75,4 +84,148 @@ function removed(page: HTMLElement, nav: HTMLIonNavElement): Promise<void> {
     });
     watch.observe(nav, { childList: true });
   });
+}
+
+// ---- the browser's back button
+//
+// In a browser the history holds one entry for each screen on the stack (the first screen has the
+// page's own entry), so the browser's back button takes the place of the Android key. The stack leads:
+// after any change of it, entries are added or walked back until they match; a back press of the
+// browser runs what the Android key runs (an overlay that can be closed closes, the loading and update
+// dialogs keep the screen, otherwise a pop), and the entry is put back when no screen was popped.
+
+const DEPTH = 'tavimoDepth';
+
+interface Follower {
+  nav: HTMLIonNavElement;
+  /** The index of the current history entry above the first screen's. */
+  depth: number;
+  /** The depth a walk of our own through the history is going to, and the end of that walk. */
+  walk: { to: number; done: () => void } | null;
+}
+
+let follower: Follower | null = null;
+let held = 0;
+let queue: Promise<void> = Promise.resolve();
+
+function depthOf(state: unknown): number | null {
+  const depth = state && typeof state === 'object' ? (state as Record<string, unknown>)[DEPTH] : undefined;
+  return typeof depth === 'number' && Number.isInteger(depth) && depth >= 0 ? depth : null;
+}
+
+// Whatever else the page keeps in its history state stays there.
+function stateAt(depth: number): Record<string, unknown> {
+  const state = history.state;
+  return { ...(state && typeof state === 'object' ? state : {}), [DEPTH]: depth };
+}
+
+/** Moves through the history to `to` without treating the move as a back press. */
+function walk(f: Follower, to: number): Promise<void> {
+  return new Promise((resolve) => {
+    // The move ends with its popstate event, which may come late on a busy machine; should it not come
+    // at all, the history is not held up for ever, and the event is still known for ours if it comes.
+    const timer = setTimeout(resolve, 3000);
+    f.walk = {
+      to,
+      done: () => {
+        clearTimeout(timer);
+        f.walk = null;
+        resolve();
+      },
+    };
+    history.go(to - f.depth);
+  });
+}
+
+/**
+ * Runs a change of the stack that the history must not follow step by step, adding the entry of a
+ * pushed screen at once; the history is brought in line with the stack once the change is done.
+ */
+async function holdingHistory(change: () => Promise<unknown>, pushes: boolean): Promise<void> {
+  held++;
+  const f = follower;
+  if (pushes && f && !f.walk) {
+    f.depth++;
+    history.pushState(stateAt(f.depth), '');
+  }
+  try {
+    await change();
+  } finally {
+    held--;
+    void syncHistory();
+  }
+}
+
+/** Brings the history in line with the stack, after whatever changed either. */
+function syncHistory(): Promise<void> {
+  queue = queue
+    .then(async () => {
+      const f = follower;
+      if (!f || held > 0) return;
+      const want = Math.max(0, (await f.nav.getLength()) - 1);
+      if (follower !== f || held > 0) return;
+      if (want > f.depth) {
+        for (let d = f.depth + 1; d <= want; d++) history.pushState(stateAt(d), '');
+        f.depth = want;
+      } else if (want < f.depth) {
+        await walk(f, want);
+        f.depth = depthOf(history.state) ?? want;
+      }
+    })
+    .catch((e: unknown) => console.error('history', e));
+  return queue;
+}
+
+/** Walks the history back to the first screen's entry. */
+function rewindHistory(): Promise<void> {
+  queue = queue
+    .then(async () => {
+      const f = follower;
+      if (!f || f.depth === 0) return;
+      await walk(f, 0);
+      f.depth = depthOf(history.state) ?? 0;
+    })
+    .catch((e: unknown) => console.error('history', e));
+  return queue;
+}
+
+/** Completes when the history has caught up with the stack (as after a reload on a pushed screen). */
+export function historySettled(): Promise<void> {
+  return queue;
+}
+
+/**
+ * Makes the browser's history follow `nav`. `back` does what the Android key does and completes when
+ * that is done. Returns the function that stops following.
+ */
+export function followBrowserHistory(nav: HTMLIonNavElement, back: () => Promise<void>): () => void {
+  const f: Follower = { nav, depth: depthOf(history.state) ?? 0, walk: null };
+  if (depthOf(history.state) === null) history.replaceState(stateAt(0), '');
+  follower = f;
+  const onChange = () => void syncHistory();
+  const onPopState = (ev: PopStateEvent) => {
+    const to = depthOf(ev.state) ?? 0;
+    if (f.walk && f.walk.to === to) {
+      f.depth = to;
+      f.walk.done();
+      return;
+    }
+    const from = f.depth;
+    f.depth = to;
+    // Forward, or a jump: the stack stays and the history is brought back to it.
+    if (to >= from) {
+      void syncHistory();
+      return;
+    }
+    queue = queue.then(back).catch((e: unknown) => console.error('back', e));
+    void syncHistory();
+  };
+  nav.addEventListener('ionNavDidChange', onChange);
+  window.addEventListener('popstate', onPopState);
+  void syncHistory();
+  return () => {
+    nav.removeEventListener('ionNavDidChange', onChange);
+    window.removeEventListener('popstate', onPopState);
+    if (follower === f) follower = null;
+  };
 }

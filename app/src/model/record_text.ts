@@ -1,17 +1,6 @@
 import { numberText } from './json_numbers';
 
-/**
- * A record's value as the text of its JSON value: a number exactly as the reply wrote it ("12.50"
- * stays "12.50"), a text as it is, absent and null as nothing.
- */
-export function recordText(record: Record<string, unknown>, key: string): string {
-  const value = record[key];
-  if (value === undefined || value === null) return '';
-  if (typeof value === 'number') return numberText(record, key) ?? String(value);
-  return typeof value === 'object' ? JSON.stringify(value) : String(value);
-}
-
-// The wallet's screens show a number the way its JSON value reads: an integer in its digits, a number
+// Every screen shows a record's number the way its JSON value reads: an integer in its digits, a number
 // written with a fraction or an exponent in its shortest decimal form with at least one digit after
 // the point (12.50 → 12.5, 12.0 → 12.0). A parsed number no longer tells 12 from 12.0, so the
 // number's own text from the reply decides which of the two it was.

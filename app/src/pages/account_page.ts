@@ -19,7 +19,7 @@ import { openStorePage } from '../components/dialog';
 import type { JsonRecord } from '../config/build';
 import { GB } from '../config/global';
 import { getCustomerById } from '../model/endpoints';
-import { recordText } from '../model/record_text';
+import { valueText } from '../model/record_text';
 import { share } from '../session/invitation_share';
 import { PageElement } from '../ui/page_element';
 import { EditAccountPage } from './edit_account_page';
@@ -116,10 +116,10 @@ export class AccountPage extends PageElement {
 
   protected override render() {
     const account = GB.account;
-    // A null balance shows as 0; a value the record lacks shows as nothing.
-    const amount = account['cust_total_amount'] === null ? '0' : recordText(account, 'cust_total_amount');
+    // Numbers read as on the wallet; a null balance shows as 0, a value the record lacks as nothing.
+    const amount = account['cust_total_amount'] === null ? '0' : valueText(account, 'cust_total_amount');
     const statusUrl =
-      GB.baseUrl + '/account-status?id=' + encodeURIComponent(recordText(account, 'customer_id'));
+      GB.baseUrl + '/account-status?id=' + encodeURIComponent(valueText(account, 'customer_id'));
     return html`
       <ion-header class="ion-no-border">
         <ion-toolbar>
@@ -146,7 +146,7 @@ export class AccountPage extends PageElement {
             .detailIcon=${chevronForward}
             lines="none"
             @click=${() => this._open(new EditAccountPage())}
-            ><ion-label><b class="cust-code">${recordText(account, 'cust_code')}</b></ion-label></ion-item
+            ><ion-label><b class="cust-code">${valueText(account, 'cust_code')}</b></ion-label></ion-item
           >
         </ion-card>
 
@@ -160,7 +160,7 @@ export class AccountPage extends PageElement {
           <div class="balance-line">
             <div class="balance-half cash">USD $<b>${amount}</b></div>
             <div class="balance-rule" aria-hidden="true"></div>
-            <div class="balance-half coins">ពិន្ទុ <b>${recordText(account, 'cust_total_coin')}</b></div>
+            <div class="balance-half coins">ពិន្ទុ <b>${valueText(account, 'cust_total_coin')}</b></div>
           </div>
         </ion-card>
 

@@ -25,6 +25,7 @@ import './dashboard_page.css';
 import type { JsonRecord } from '../config/build';
 import { GB } from '../config/global';
 import { getCustomerById, getFeedVideos, getSetting } from '../model/endpoints';
+import { valueText } from '../model/record_text';
 import { PageElement } from '../ui/page_element';
 import { AccountPage } from './account_page';
 import { SearchPage } from './search_page';
@@ -72,12 +73,6 @@ export function isNewerVersion(server: unknown, app: unknown): boolean {
 
 function isRecord(v: unknown): v is JsonRecord {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
-
-/** A record value as the text of its JSON value; absent and null show as nothing. */
-function asText(v: unknown): string {
-  if (v === undefined || v === null) return '';
-  return typeof v === 'object' ? JSON.stringify(v) : String(v);
 }
 
 const TABS = [
@@ -225,13 +220,13 @@ export class DashboardPage extends PageElement {
     // Line breaks inside the tags, and texts set as properties: a row is built every few frames while
     // the list moves, and white space between tags or a text part would be more nodes each time.
     return html`<div class="feed-tile" role="button" tabindex="0" data-index=${index}
-      >${videoThumb(GB.assetUrl + '/video_karaoke/' + asText(video['thumb']), this._thumbs)}<div
+      >${videoThumb(GB.assetUrl + '/video_karaoke/' + valueText(video, 'thumb'), this._thumbs)}<div
         class="feed-info"
-        ><div class="feed-title" .textContent=${asText(video['title'])}></div
+        ><div class="feed-title" .textContent=${valueText(video, 'title')}></div
         ><div class="feed-meta"
-          ><span class="feed-singer" .textContent=${asText(video['sin_name'])}></span>${this._bullet()}<span
+          ><span class="feed-singer" .textContent=${valueText(video, 'sin_name')}></span>${this._bullet()}<span
             class="feed-views"
-            .textContent=${`${asText(video['view'])}នាក់មើល`}
+            .textContent=${`${valueText(video, 'view')}នាក់មើល`}
           ></span
         ></div
       ></div

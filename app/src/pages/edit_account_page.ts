@@ -13,7 +13,7 @@ import { FlashMessage } from '../components/flash_message';
 import type { JsonRecord } from '../config/build';
 import { GB } from '../config/global';
 import { getCustomerById, updateAccount } from '../model/endpoints';
-import { recordText } from '../model/record_text';
+import { valueText } from '../model/record_text';
 import { RED } from '../session/sign_in_flow';
 import { PageElement } from '../ui/page_element';
 import './edit_account_page.css';
@@ -78,11 +78,11 @@ export class EditAccountPage extends PageElement {
     if (reply?.['status'] !== true || !this.isConnected || !isRecord(reply['results'])) return;
     const account = reply['results'];
     GB.account = account;
-    this._fullNameCtrl = recordText(account, 'cust_name');
-    this._phoneNumberCtrl = recordText(account, 'cust_phone');
-    this._accountNoCtrl = recordText(account, 'cust_account_number');
-    this._refCtrl = recordText(account, 'cust_code');
-    this._emailCtrl = recordText(account, 'cust_email');
+    this._fullNameCtrl = valueText(account, 'cust_name');
+    this._phoneNumberCtrl = valueText(account, 'cust_phone');
+    this._accountNoCtrl = valueText(account, 'cust_account_number');
+    this._refCtrl = valueText(account, 'cust_code');
+    this._emailCtrl = valueText(account, 'cust_email');
     this._fullName = this._fullNameCtrl;
     this._phoneNumber = this._phoneNumberCtrl;
     this._accountNo = this._accountNoCtrl;
@@ -117,10 +117,10 @@ export class EditAccountPage extends PageElement {
     });
     if (!reply) return;
     if (reply['status'] === true) {
-      FlashMessage.customMessage(GB.primaryColor, this, recordText(reply, 'msg'));
+      FlashMessage.customMessage(GB.primaryColor, this, valueText(reply, 'msg'));
       void this._getAccount();
     } else {
-      FlashMessage.customMessage(RED, this, recordText(reply, 'msg'));
+      FlashMessage.customMessage(RED, this, valueText(reply, 'msg'));
     }
   }
 

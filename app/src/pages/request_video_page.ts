@@ -20,7 +20,7 @@ import { cardListeners, recordList, videoCard } from '../components/video_card';
 import type { JsonRecord } from '../config/build';
 import { GB } from '../config/global';
 import { deleteRequestVideo, getRequestedVideos, getRequestVideo, requestVideo } from '../model/endpoints';
-import { recordText } from '../model/record_text';
+import { valueText } from '../model/record_text';
 import { RED } from '../session/sign_in_flow';
 import { PageElement } from '../ui/page_element';
 import './request_video_page.css';
@@ -100,18 +100,18 @@ export class RequestVideoPage extends PageElement {
     const reply = await requestVideo(this, this._titleCtrl);
     if (!reply) return;
     if (reply['status'] === true) {
-      FlashMessage.customMessage(GB.primaryColor, this, recordText(reply, 'msg'));
+      FlashMessage.customMessage(GB.primaryColor, this, valueText(reply, 'msg'));
       this._titleCtrl = '';
       void this._getRequestVideo();
     } else {
-      FlashMessage.customMessage(RED, this, recordText(reply, 'msg'));
+      FlashMessage.customMessage(RED, this, valueText(reply, 'msg'));
     }
   }
 
   private async _onDelete(requestSongId: unknown, index: number): Promise<void> {
     const reply = await deleteRequestVideo(this, requestSongId);
     if (reply?.['status'] !== true) return;
-    FlashMessage.customMessage(GB.primaryColor, this, recordText(reply, 'msg'));
+    FlashMessage.customMessage(GB.primaryColor, this, valueText(reply, 'msg'));
     if (!this.isConnected) return;
     // The row at `index`, unless the list was reloaded meanwhile (a request sent just before): then
     // the row that still carries this id.
@@ -127,12 +127,12 @@ export class RequestVideoPage extends PageElement {
   }
 
   private _requestRow(request: JsonRecord, index: number) {
-    const title = recordText(request, 'requ_song');
+    const title = valueText(request, 'requ_song');
     return html`<ion-item class="request-row" lines="full">
       <ion-icon slot="start" .icon=${timeOutline} aria-hidden="true"></ion-icon>
       <ion-label>
         <div class="request-title">${title}</div>
-        <div class="request-date">${'កាលបរិច្ឆេទ៖ ' + recordText(request, 'created_at')}</div>
+        <div class="request-date">${'កាលបរិច្ឆេទ៖ ' + valueText(request, 'created_at')}</div>
       </ion-label>
       <ion-button
         slot="end"

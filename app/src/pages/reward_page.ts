@@ -14,7 +14,7 @@ import { FlashMessage } from '../components/flash_message';
 import type { JsonRecord } from '../config/build';
 import { GB } from '../config/global';
 import { getSettingAnonymously, getWallet, saveClaim } from '../model/endpoints';
-import { recordText } from '../model/record_text';
+import { valueText } from '../model/record_text';
 import { PageElement } from '../ui/page_element';
 import './reward_page.css';
 
@@ -103,7 +103,7 @@ export class RewardPage extends PageElement {
     if (!this._canClaim) return;
     const reply = await saveClaim(this);
     if (!reply) return;
-    const msg = recordText(reply, 'msg');
+    const msg = valueText(reply, 'msg');
     if (reply['status'] === true) {
       FlashMessage.customMessage(GB.primaryColor, this, msg);
       // A fresh screen loads the account and the settings again and starts the next countdown.
@@ -118,7 +118,7 @@ export class RewardPage extends PageElement {
   }
 
   protected override render() {
-    const amount = recordText(GB.setting, 'claim_amount');
+    const amount = valueText(GB.setting, 'claim_amount');
     return html`<ion-header>
         <ion-toolbar>
           <ion-buttons slot="start"><ion-back-button text=""></ion-back-button></ion-buttons>

@@ -61,12 +61,6 @@ function isRecord(v: unknown): v is JsonRecord {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 
-/** A text of the account record that may be absent or null: the empty text then. */
-function textOf(record: JsonRecord, key: string): string {
-  const v = record[key];
-  return typeof v === 'string' ? v : valueText(record, key);
-}
-
 let pageCount = 0;
 
 /** The wallet: coin and cash balances, the exchange of coins into cash, the payout options. */
@@ -163,7 +157,7 @@ export class WalletPage extends PageElement {
         name: 'name',
         type: 'text',
         placeholder: 'Account Name',
-        value: textOf(GB.account, 'cust_name'),
+        value: valueText(GB.account, 'cust_name'),
         cssClass: 'account-name',
         attributes: { autocapitalize: 'characters', 'aria-label': 'Account Name' },
       },
@@ -171,13 +165,15 @@ export class WalletPage extends PageElement {
         name: 'number',
         type: 'text',
         placeholder: 'Account Number',
-        value: textOf(GB.account, 'cust_account_number'),
+        value: valueText(GB.account, 'cust_account_number'),
         cssClass: 'account-number',
         attributes: { inputmode: 'numeric', maxlength: 10, 'aria-label': 'Account Number' },
       },
     ];
-    // Texts exactly as typed; false keeps the form open.
+    // Texts exactly as typed; false keeps the form open. A second Confirm while it closes does nothing.
+    let confirmed = false;
     const confirm = (values: { name?: string; number?: string }): boolean => {
+      if (confirmed) return false;
       const name = values.name ?? '';
       const number = (values.number ?? '').slice(0, 10);
       if (name === '') {
@@ -188,6 +184,7 @@ export class WalletPage extends PageElement {
         FlashMessage.customMessage(RED, this, NUMBER_MISSING);
         return false;
       }
+      confirmed = true;
       void alert.dismiss().then(() => this._onUpdateAccount(name, number, amount));
       return false;
     };
@@ -257,7 +254,8 @@ export class WalletPage extends PageElement {
     const amount = parseDecimal(options[index]);
     const held = GB.account['cust_total_amount'];
     const balance = parseDecimal(held === undefined || held === null ? '0' : held);
-    const locked = !(balance >= amount);
+    // An option that is not a finite amount can never be asked for.
+    const locked = !(Number.isFinite(amount) && balance >= amount);
     return html`<button
       type="button"
       class="cash-tile product-colour ${locked ? 'locked' : 'unlocked'}"

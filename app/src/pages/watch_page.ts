@@ -14,7 +14,7 @@ import { ThumbnailGate, videoThumb } from '../components/video_thumb';
 import type { JsonRecord } from '../config/build';
 import { GB } from '../config/global';
 import { getWatchVideos, saveCoin, saveFavorite } from '../model/endpoints';
-import { recordText } from '../model/record_text';
+import { valueText } from '../model/record_text';
 import { type PlayerHandle, type PlayerVideo, videoPlayer } from '../platform/video_player';
 import { PageElement } from '../ui/page_element';
 import { RewardPage } from './reward_page';
@@ -36,15 +36,15 @@ function isRecord(v: unknown): v is JsonRecord {
 
 /** A record's value as text, or 0 when the record has none. */
 function valueOrZero(record: JsonRecord, key: string): string {
-  return record[key] === undefined || record[key] === null ? '0' : recordText(record, key);
+  return record[key] === undefined || record[key] === null ? '0' : valueText(record, key);
 }
 
 /** What the player needs of a video record. */
 function playerVideo(video: JsonRecord): PlayerVideo {
   return {
-    source: recordText(video, 'source'),
+    source: valueText(video, 'source'),
     durationSeconds: Number(video['duration']) || 0,
-    thumbnailUrl: GB.assetUrl + '/video_karaoke/' + recordText(video, 'thumb'),
+    thumbnailUrl: GB.assetUrl + '/video_karaoke/' + valueText(video, 'thumb'),
   };
 }
 
@@ -167,7 +167,7 @@ export class WatchPage extends PageElement {
     // The server decides whether this added or removed it; the shared record follows.
     video['is_favorite'] = video['is_favorite'] !== true;
     if (!this.isConnected) return;
-    FlashMessage.customMessage(GB.primaryColor, this, recordText(reply, 'msg'));
+    FlashMessage.customMessage(GB.primaryColor, this, valueText(reply, 'msg'));
     this.requestUpdate();
   }
 
@@ -182,7 +182,7 @@ export class WatchPage extends PageElement {
       this.requestUpdate();
       showAlertDialog({
         kind: 'success',
-        title: 'បានកាក់ +' + recordText(reply, 'coin'),
+        title: 'បានកាក់ +' + valueText(reply, 'coin'),
         text: 'សូមអបអរសាទរអ្នកទទួលបានកាក់កាន់តែច្រើន។',
         button: 'Claim',
         dismissible: false,
@@ -194,7 +194,7 @@ export class WatchPage extends PageElement {
       showAlertDialog({
         kind: 'error',
         title: 'គណនីជាប់ព្រមាន!',
-        text: recordText(reply, 'msg'),
+        text: valueText(reply, 'msg'),
         button: 'Close',
         dismissible: true,
       });
@@ -238,10 +238,10 @@ export class WatchPage extends PageElement {
     const favourite = v['is_favorite'] === true;
     return html`<div class="watch-action">
       <div class="watch-info">
-        <div class="watch-title">${recordText(v, 'title')}</div>
+        <div class="watch-title">${valueText(v, 'title')}</div>
         <div class="watch-meta">
-          <span class="watch-singer">${recordText(v, 'sin_name')}</span>${this._bullet()}<span class="watch-views"
-            >${recordText(v, 'view') + ' នាក់មើល'}</span
+          <span class="watch-singer">${valueText(v, 'sin_name')}</span>${this._bullet()}<span class="watch-views"
+            >${valueText(v, 'view') + ' នាក់មើល'}</span
           >
         </div>
       </div>
@@ -279,12 +279,12 @@ export class WatchPage extends PageElement {
         }
       }}
     >
-      <div class="watch-thumb">${videoThumb(GB.assetUrl + '/video_karaoke/' + recordText(r, 'thumb'), this._thumbs)}</div>
+      <div class="watch-thumb">${videoThumb(GB.assetUrl + '/video_karaoke/' + valueText(r, 'thumb'), this._thumbs)}</div>
       <div class="watch-item-info">
-        <div class="watch-item-title">${recordText(r, 'title')}</div>
+        <div class="watch-item-title">${valueText(r, 'title')}</div>
         <div class="watch-meta">
-          <span class="watch-singer">${recordText(r, 'sin_name')}</span>${this._bullet()}<span class="watch-views"
-            >${recordText(r, 'view') + 'នាក់មើល'}</span
+          <span class="watch-singer">${valueText(r, 'sin_name')}</span>${this._bullet()}<span class="watch-views"
+            >${valueText(r, 'view') + 'នាក់មើល'}</span
           >
         </div>
       </div>

@@ -1,5 +1,6 @@
 // npm run -w server admin -- <command>: the operator's tool (see --help).
 import os from 'node:os';
+import { parseArgs } from 'node:util';
 import { cliActor } from '../audit/audit.js';
 import { ConfigError, loadConfig } from '../config.js';
 import { migrate, openDb } from '../db/index.js';
@@ -8,9 +9,17 @@ import { readSecret } from './read_secret.js';
 
 async function main(): Promise<number> {
   const args = process.argv.slice(2);
-  if (args.length === 0 || args[0] === '--help' || args[0] === '-h') {
+  // Only the first word is read here; each command parses the rest itself.
+  const [first] = parseArgs({
+    args,
+    options: { help: { type: 'boolean', short: 'h' } },
+    strict: false,
+    allowPositionals: true,
+    tokens: true,
+  }).tokens;
+  if (!first || (first.kind === 'option' && first.name === 'help')) {
     console.log(ADMIN_HELP);
-    return args.length === 0 ? 2 : 0;
+    return first ? 0 : 2;
   }
   const config = loadConfig(process.env);
   const { db, engine } = openDb(config);

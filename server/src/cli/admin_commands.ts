@@ -1,4 +1,5 @@
 // The operator's commands, kept apart from the process entry so tests run them against their own database.
+import { parseArgs } from 'node:util';
 import type { Kysely } from 'kysely';
 import { reasonProblem } from '../accounts/suspension.js';
 import { type Actor, cliActor, recordAudit } from '../audit/audit.js';
@@ -289,21 +290,39 @@ export async function runAdmin(db: Kysely<Database>, args: string[], io: AdminIo
   }
 }
 
-const FLAGS = new Set(['title', 'singer', 'source', 'duration', 'thumb', 'coins']);
+const VIDEO_OPTIONS = {
+  title: { type: 'string' },
+  singer: { type: 'string' },
+  source: { type: 'string' },
+  duration: { type: 'string' },
+  thumb: { type: 'string' },
+  coins: { type: 'string' },
+  requested: { type: 'boolean' },
+} as const;
 
+// Lenient parse, then every token checked here, so a refusal names the option in the CLI's own words.
 function parseFlags(args: string[]): { values: Record<string, string> } | { error: string } {
+  const { tokens } = parseArgs({
+    args,
+    options: VIDEO_OPTIONS,
+    strict: false,
+    allowPositionals: true,
+    tokens: true,
+  });
   const values: Record<string, string> = {};
-  for (let i = 0; i < args.length; i++) {
-    const name = args[i].replace(/^--/, '');
-    if (args[i] === '--requested') {
-      values.requested = 'true';
-      continue;
+  for (const token of tokens) {
+    if (token.kind !== 'option' || !Object.hasOwn(VIDEO_OPTIONS, token.name)) {
+      const raw = token.kind === 'option' ? token.rawName : token.kind === 'positional' ? token.value : '--';
+      return { error: `add-video: unknown option ${raw}` };
     }
-    if (!args[i].startsWith('--') || !FLAGS.has(name))
-      return { error: `add-video: unknown option ${args[i]}` };
-    const value = args[++i];
-    if (value === undefined) return { error: `add-video: --${name} needs a value` };
-    values[name] = value;
+    const { type } = VIDEO_OPTIONS[token.name as keyof typeof VIDEO_OPTIONS];
+    if (type === 'boolean') {
+      if (token.value !== undefined) return { error: `add-video: ${token.rawName} takes no value` };
+      values[token.name] = 'true';
+    } else {
+      if (token.value === undefined) return { error: `add-video: ${token.rawName} needs a value` };
+      values[token.name] = token.value;
+    }
   }
   return { values };
 }

@@ -318,8 +318,15 @@ export async function migrate(db: Kysely<Database>, engine: Engine): Promise<voi
         })
       : await run(db);
   if (error) {
-    const failed = results?.find((r) => r.status === 'Error')?.migrationName ?? 'unknown';
-    throw new Error(`database migration ${failed} failed: ${(error as Error).message ?? error}`);
+    // No failed migration in the results: the migrator failed before running one (its own tables).
+    const failed = results?.find((r) => r.status === 'Error')?.migrationName;
+    const what = failed
+      ? `database migration ${failed}`
+      : 'preparing the migrations (table kysely_migration)';
+    const code = (error as { code?: unknown }).code;
+    throw Object.assign(new Error(`${what} failed: ${(error as Error).message ?? error}`, { cause: error }), {
+      code,
+    });
   }
   if (engine === 'postgres') await ensurePgSearchIndex(db);
 }
