@@ -9,14 +9,13 @@
 //   npm run bench -- startup [--runs 11] [--trace DIR]
 import { spawnSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
-import { request as httpRequest, type Server } from 'node:http';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { type Browser, chromium } from 'playwright';
 import { build } from 'vite';
 import { preloadFonts } from '../../app/vite.config';
 import { startRealServer, storedSignIn } from '../real_server';
-import { listen, pathOf, sendStatic } from '../static';
+import { serveWithApi } from '../static';
 import { verdict } from '../verdict';
 
 const root = join(import.meta.dirname, '..', '..');
@@ -37,36 +36,6 @@ function options(): { runs: number; traceDir: string | null } {
   const runs = Number(value('--runs') ?? RUNS);
   if (!Number.isInteger(runs) || runs < 1) throw new Error('--runs wants a positive whole number');
   return { runs, traceDir: value('--trace') ?? null };
-}
-
-/**
- * One plain server for every page: each built page from its folder, and the API and pictures passed on
- * to the real server, so the app and its floors differ only in the pages themselves.
- */
-function serve(api: string): Promise<{ url: string; server: Server }> {
-  const dirs: [string, string][] = [
-    ['/app/', appDist],
-    ['/bare/', bareDist],
-    ['/bare-feed/', bareFeedDist],
-  ];
-  return listen((req, res) => {
-    const path = pathOf(req);
-    const dir = dirs.find(([prefix]) => path.startsWith(prefix));
-    if (dir) {
-      sendStatic(res, dir[1], dir[0], path, { 'cache-control': 'no-store' });
-      return;
-    }
-    const target = new URL(req.url ?? '/', api);
-    const out = httpRequest(target, { method: req.method, headers: req.headers }, (up) => {
-      res.writeHead(up.statusCode ?? 502, up.headers);
-      up.pipe(res);
-    });
-    out.on('error', () => {
-      res.writeHead(502);
-      res.end();
-    });
-    req.pipe(out);
-  }, '/');
 }
 
 type Target = { text: string } | { selector: string };
@@ -219,7 +188,14 @@ async function main() {
   await buildBare('bare_feed', bareFeedDist);
   const { runs, traceDir } = options();
   const api = await startRealServer(appDist);
-  const { url, server } = await serve(api.baseURL);
+  const { url, server } = await serveWithApi(
+    [
+      ['/app/', appDist],
+      ['/bare/', bareDist],
+      ['/bare-feed/', bareFeedDist],
+    ],
+    api.baseURL,
+  );
   const report: string[] = [];
   try {
     report.push(
