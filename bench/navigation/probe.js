@@ -44,7 +44,10 @@
   window.__whenDrawn = (selector) =>
     new Promise((resolve) => {
       const channel = new MessageChannel();
-      channel.port1.onmessage = () => resolve(performance.now());
+      channel.port1.onmessage = () => {
+        channel.port1.close();
+        resolve(performance.now());
+      };
       const check = () => {
         if (drawn(selector, true)) channel.port2.postMessage(0);
         else requestAnimationFrame(check);

@@ -14,6 +14,7 @@ import { preloadFonts } from '../../app/vite.config';
 import { startRealServer, storedSignIn } from '../real_server';
 import { serveWithApi } from '../static';
 import { verdict } from '../verdict';
+import { heapSummary, retainers } from './retainers';
 
 const root = join(import.meta.dirname, '..', '..');
 // A build of its own, with the stand-in video player (no YouTube on this machine).
@@ -93,16 +94,55 @@ async function openOnce(browser: Browser, url: string, init: string, player: str
 
 interface Memory {
   heapMb: number;
+  /** The heap less compiled code, which grows as the JIT warms up over the first openings, not by a leak. */
+  dataMb: number;
   nodes: number;
   listeners: number;
 }
 
+/** BENCH_LISTENERS=1: every event target's listeners by kind of target, type and source line, for hunting a leak. */
+async function listenerTypes(cdp: Awaited<ReturnType<typeof openSignedIn>>['cdp']): Promise<string> {
+  type Ref = { objectId: string };
+  const counts = new Map<string, number>();
+  const { result: proto } = (await cdp.send('Runtime.evaluate', { expression: 'EventTarget.prototype' })) as {
+    result: Ref;
+  };
+  const { objects } = (await cdp.send('Runtime.queryObjects', { prototypeObjectId: proto.objectId })) as {
+    objects: Ref;
+  };
+  const { result: props } = (await cdp.send('Runtime.getProperties', {
+    objectId: objects.objectId,
+    ownProperties: true,
+  })) as { result: { name: string; value?: Ref & { className?: string; description?: string } }[] };
+  for (const p of props) {
+    if (!/^\d+$/.test(p.name) || !p.value?.objectId) continue;
+    const { listeners } = (await cdp.send('DOMDebugger.getEventListeners', {
+      objectId: p.value.objectId,
+    })) as {
+      listeners: { type: string; lineNumber: number; columnNumber: number; scriptId: string }[];
+    };
+    for (const l of listeners) {
+      const key = `${p.value.description?.slice(0, 40)}:${l.type}@${l.scriptId}:${l.lineNumber}:${l.columnNumber}`;
+      counts.set(key, (counts.get(key) ?? 0) + 1);
+    }
+  }
+  return [...counts].map(([k, v]) => `${k.replaceAll(' ', '_')}=${v}`).join(' ');
+}
+
 async function memory(cdp: Awaited<ReturnType<typeof openSignedIn>>['cdp']): Promise<Memory> {
+  if (process.env.BENCH_LISTENERS) console.log(await listenerTypes(cdp));
   await cdp.send('HeapProfiler.collectGarbage');
   await cdp.send('HeapProfiler.collectGarbage');
   const dom = (await cdp.send('Memory.getDOMCounters')) as { nodes: number; jsEventListeners: number };
   const heap = (await cdp.send('Runtime.getHeapUsage')) as { usedSize: number };
-  return { heapMb: heap.usedSize / 1e6, nodes: dom.nodes, listeners: dom.jsEventListeners };
+  let data = 0;
+  for (const [k, v] of await heapSummary(cdp as never)) if (!k.startsWith('code:')) data += v.bytes;
+  return {
+    heapMb: heap.usedSize / 1e6,
+    dataMb: data / 1e6,
+    nodes: dom.nodes,
+    listeners: dom.jsEventListeners,
+  };
 }
 
 const closeTop = (page: Page, selector: string) =>
@@ -119,6 +159,7 @@ async function cycles(
   screenSelector: string,
 ): Promise<{ first: Memory; last: Memory }> {
   let first: Memory | null = null;
+  let summary: Map<string, { count: number; bytes: number }> | null = null;
   for (let i = 0; i < CYCLES; i++) {
     await open();
     await page.evaluate((s) => (window as unknown as Win).__whenDrawn(s), drawnSelector);
@@ -126,6 +167,21 @@ async function cycles(
     await closeTop(page, screenSelector);
     await page.waitForTimeout(300);
     if (i === 0) first = await memory(cdp);
+    if (process.env.BENCH_HEAP && (i === 1 || i === CYCLES - 1)) {
+      const now = await heapSummary(cdp as never);
+      if (summary) {
+        const grown = [...now]
+          .map(([k, v]) => ({
+            k,
+            count: v.count - (summary!.get(k)?.count ?? 0),
+            bytes: v.bytes - (summary!.get(k)?.bytes ?? 0),
+          }))
+          .sort((a, b) => b.bytes - a.bytes)
+          .slice(0, 25);
+        for (const g of grown) console.log(`grown ${g.bytes} B ${g.count}× ${g.k}`);
+      }
+      summary = now;
+    }
   }
   return { first: first!, last: await memory(cdp) };
 }
@@ -140,6 +196,10 @@ async function leaks(browser: Browser, url: string, init: string): Promise<strin
       '.watch-page .player-frame',
       '.watch-page',
     );
+    if (process.env.BENCH_RETAINERS) {
+      for (const path of await retainers(cdp as never, process.env.BENCH_RETAINERS))
+        console.log(`retained:\n   ${path}`);
+    }
     // The wallet from the watch screen's coin badge, the video paused so no award dialog comes up meanwhile.
     await tap(page, '.feed-tile');
     await page.evaluate((s) => (window as unknown as Win).__whenDrawn(s), '.watch-page .player-frame');
@@ -156,13 +216,16 @@ async function leaks(browser: Browser, url: string, init: string): Promise<strin
       ['watch screen', watch],
       ['wallet', wallet],
     ] as const) {
-      const fmt = (x: Memory) => `${x.heapMb.toFixed(1)} MB heap, ${x.nodes} nodes, ${x.listeners} listeners`;
+      const fmt = (x: Memory) =>
+        `${x.heapMb.toFixed(2)} MB heap (${x.dataMb.toFixed(2)} MB in a heap snapshot less compiled code), ${x.nodes} nodes, ${x.listeners} listeners`;
       lines.push(`  ${name}: after the first time ${fmt(m.first)}; after the ${CYCLES}th ${fmt(m.last)}`);
       lines.push(
         verdict(`${name} JS heap, ${CYCLES}th / first`, m.last.heapMb / m.first.heapMb, '≤', 1.1, (n) =>
           n.toFixed(2),
         ),
       );
+      const data = m.last.dataMb / m.first.dataMb;
+      lines.push(`  ${name} heap snapshot less compiled code, ${CYCLES}th / first: ${data.toFixed(2)}`);
       lines.push(
         verdict(`${name} DOM nodes, ${CYCLES}th / first`, m.last.nodes / m.first.nodes, '≤', 1.1, (n) =>
           n.toFixed(2),
