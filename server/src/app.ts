@@ -21,6 +21,7 @@ import { payoutEndpoints } from './payouts/payouts.js';
 import { type AccessTokens, createAccessTokens } from './protocol/auth.js';
 import { MSG } from './protocol/messages.js';
 import { createRegistry, type EndpointRegistry, refuse } from './protocol/registry.js';
+import { postgresRevocations, type Revocations, singleProcessRevocations } from './protocol/revocations.js';
 import { protocol } from './protocol/route.js';
 import { referralEndpoints } from './referrals/referral.js';
 import { seedIfEmpty } from './seed/seed.js';
@@ -98,7 +99,23 @@ export async function buildApp(config: Config): Promise<FastifyInstance> {
   }
 
   app.decorate('endpoints', createRegistry());
-  app.decorate('tokens', createAccessTokens(db));
+  // Several processes may share PostgreSQL: each hears the others' revocations at once.
+  let revocations: Revocations;
+  try {
+    revocations =
+      engine === 'postgres'
+        ? await postgresRevocations({
+            connectionString: config.databaseUrl!,
+            schema: config.databaseSchema,
+            log: app.log,
+          })
+        : singleProcessRevocations();
+  } catch (err) {
+    await db.destroy().catch(() => {});
+    throw err;
+  }
+  app.addHook('onClose', () => revocations.close());
+  app.decorate('tokens', createAccessTokens(db, revocations));
   app.decorate('settings', createSettingsStore(db));
   app.decorate('catalogue', catalogue);
   const identityServices = await createIdentityServices(config);

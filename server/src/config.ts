@@ -32,7 +32,10 @@ export interface Config {
   keepAliveTimeoutMs: number;
   tokenTtlDays: number;
   appOrigins: string[];
-  /** Sign-in attempts allowed per remote address and per e-mail/phone, in each 10-minute window. */
+  /**
+   * In each 10-minute window: sign-ins whose proof of identity failed, per remote address; and sign-ins
+   * that proved the e-mail/phone, per identity.
+   */
   signInLimitPerAddress: number;
   signInLimitPerIdentity: number;
   trustProxy: boolean;

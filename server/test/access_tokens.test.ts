@@ -1,4 +1,8 @@
+import type { FastifyInstance } from 'fastify';
+import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { buildApp } from '../src/app.js';
+import { revocationChannel } from '../src/protocol/revocations.js';
 import { engines, makeTestApp, type TestApp } from './helpers.js';
 
 const DAY = 86_400_000;
@@ -220,5 +224,91 @@ describe.each(engines)('access tokens on %s', (engine) => {
       cash_setting: ['2.50', '7.00'],
       version_android: '1.4.2',
     });
+  });
+});
+
+// Two server processes on one PostgreSQL database and schema, as in production behind a balancer.
+describe.runIf(engines.includes('postgres'))('revocation across processes sharing PostgreSQL', () => {
+  let first: TestApp;
+  let second: FastifyInstance;
+  beforeAll(async () => {
+    first = await makeTestApp('postgres');
+    second = await buildApp({ ...first.config });
+  });
+  afterAll(async () => {
+    await second.close();
+    await first.close();
+  });
+
+  const ask = async (app: FastifyInstance, who: { customerId: number; token: string }) =>
+    (
+      await app.inject({
+        method: 'POST',
+        url: '/api-v2/getCustomerById',
+        payload: `data=${encodeURIComponent(JSON.stringify({ customer_id: String(who.customerId) }))}`,
+        headers: {
+          'content-type': 'application/x-www-form-urlencoded',
+          authorization: `Bearer ${who.token}`,
+        },
+      })
+    ).statusCode;
+  const signOut = (app: FastifyInstance, token: string) =>
+    app.inject({
+      method: 'POST',
+      url: '/api-v2/signOut',
+      payload: 'data=%7B%7D',
+      headers: { 'content-type': 'application/x-www-form-urlencoded', authorization: `Bearer ${token}` },
+    });
+  const burst = (app: FastifyInstance, who: { customerId: number; token: string }) =>
+    Promise.all(Array.from({ length: 20 }, () => ask(app, who)));
+
+  it('refuses at once in the other process a token signed out in one', async () => {
+    for (const [here, there] of [
+      [first.app, second],
+      [second, first.app],
+    ]) {
+      const who = await first.signIn({ email: 'two-processes@example.com' });
+      // Both processes have read and remembered the token.
+      expect(await burst(there, who)).toEqual(Array(20).fill(200));
+      expect(await ask(here, who)).toBe(200);
+      expect((await signOut(here, who.token)).statusCode).toBe(200);
+      expect(await burst(there, who)).toEqual(Array(20).fill(401));
+      expect(await ask(here, who)).toBe(401);
+    }
+  });
+
+  it('forgets every remembered token when its listening connection is lost, and listens again', async () => {
+    const who = await first.signIn({ email: 'lost-listener@example.com' });
+    expect(await ask(second, who)).toBe(200);
+    // A revocation the listeners never heard of, as when it was made while their connection was down.
+    await first.db
+      .updateTable('access_tokens')
+      .set({ revoked_at: 1 })
+      .where('revoked_at', 'is', null)
+      .execute();
+    expect(await ask(second, who)).toBe(200); // still remembered
+    const name = `tavimo:${revocationChannel(first.config.databaseSchema)}`;
+    const listeners = () =>
+      sql<{ pid: number; query: string }>`SELECT pid, query FROM pg_stat_activity
+        WHERE application_name = ${name} AND state = 'idle'`
+        .execute(first.db)
+        .then((r) => r.rows);
+    const before = (await listeners()).map((r) => r.pid);
+    expect(before).toHaveLength(2);
+    await sql`SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE application_name = ${name}`.execute(
+      first.db,
+    );
+    // Both reconnect within moments and LISTEN again.
+    for (let i = 0; i < 100; i++) {
+      const now = await listeners();
+      if (now.length === 2 && now.every((r) => !before.includes(r.pid) && /^LISTEN/.test(r.query))) break;
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+    expect(await ask(second, who)).toBe(401);
+
+    const again = await first.signIn({ email: 'lost-listener@example.com' });
+    expect(await ask(second, again)).toBe(200);
+    await signOut(first.app, again.token);
+    expect(await burst(second, again)).toEqual(Array(20).fill(401));
   });
 });

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ACCOUNT_MSG } from '../src/accounts/messages.js';
+import { setSuspension } from '../src/accounts/suspension.js';
 import { REFERRAL_MSG } from '../src/referrals/referral.js';
 import { SONG_REQUEST_MSG } from '../src/song_requests/song_requests.js';
 import { engines, makeTestApp, type TestApp } from './helpers.js';
@@ -79,6 +80,27 @@ describe.each(engines)('accounts, referrals and song requests on %s', (engine) =
       });
     });
 
+    it('keeps Khmer and zero-width spaces, and lets a suspended account fill its fields and ask for songs', async () => {
+      const me = await customer(t);
+      await setSuspension(t.db, me.customerId, 'irregular play');
+      const name = 'សុខ\u200bចាន់\u200bដារា';
+      const res = await t.call(
+        'updateAccount',
+        { customer_id: String(me.customerId), cust_name: name, cust_account_number: '123456789' },
+        me.token,
+      );
+      expect(res.body.status).toBe(true);
+      expect(await stored(me.customerId)).toMatchObject({
+        cust_name: name,
+        cust_account_number: '123456789',
+      });
+      const title = 'ស្រមោល\u200bចន្ទ';
+      const asked = await t.call('requestVideo', { customer_id: String(me.customerId), title }, me.token);
+      expect(asked.body.status).toBe(true);
+      const list = await t.call('getRequestVideo', { customer_id: String(me.customerId) }, me.token);
+      expect(list.body.results.map((r: { requ_song: string }) => r.requ_song)).toEqual([title]);
+    });
+
     it('takes the payout form shape (name and account number only)', async () => {
       const me = await t.signIn({ phone: '098765432', name: 'Dara' });
       const res = await t.call(
@@ -103,7 +125,26 @@ describe.each(engines)('accounts, referrals and song requests on %s', (engine) =
       ['an account number with letters', { cust_account_number: '12345678a' }, ACCOUNT_MSG.badAccountNumber],
       ['a phone that is no phone', { cust_phone: '12ab' }, ACCOUNT_MSG.badPhone],
       ['an e-mail without a domain', { cust_email: 'me@home' }, ACCOUNT_MSG.badEmail],
-      ['a name with control characters', { cust_name: 'a\u0007b' }, ACCOUNT_MSG.badName],
+      ['a name with a BEL', { cust_name: 'a\u0007b' }, ACCOUNT_MSG.controlInName],
+      ['a name with a newline', { cust_name: 'Vanna\nABA 000000000' }, ACCOUNT_MSG.controlInName],
+      ['a name of a lone newline', { cust_name: '\n' }, ACCOUNT_MSG.controlInName],
+      ['a name with a NUL', { cust_name: 'Va\u0000nna' }, ACCOUNT_MSG.controlInName],
+      ['a name with a C1 control', { cust_name: 'Vanna\u0085' }, ACCOUNT_MSG.controlInName],
+      [
+        'an account number with an ESC',
+        { cust_account_number: '123456789\u001b[8m' },
+        ACCOUNT_MSG.controlInAccountNumber,
+      ],
+      [
+        'an account number with a tab',
+        { cust_account_number: '1234\t56789' },
+        ACCOUNT_MSG.controlInAccountNumber,
+      ],
+      ['a phone with a CR', { cust_phone: '012\r345678' }, ACCOUNT_MSG.controlInPhone],
+      ['an e-mail with an ESC', { cust_email: 'v\u001b[2Ja@example.com' }, ACCOUNT_MSG.controlInEmail],
+      ['an e-mail with a BEL', { cust_email: 'va\u0007@example.com' }, ACCOUNT_MSG.controlInEmail],
+      ['an e-mail with a C1 control', { cust_email: 'v\u009ba@example.com' }, ACCOUNT_MSG.controlInEmail],
+      ['an e-mail with a DEL', { cust_email: 'va\u007f@example.com' }, ACCOUNT_MSG.controlInEmail],
     ])('refuses %s, naming the field, and stores nothing', async (_case, fields, msg) => {
       const me = await t.signIn({
         phone: `0${String(10_000_000 + Math.floor(Math.random() * 89_999_999))}`,
@@ -189,6 +230,8 @@ describe.each(engines)('accounts, referrals and song requests on %s', (engine) =
       ['an empty code', () => '  ', REFERRAL_MSG.empty],
       ['an unknown code', () => 'QQQQQQ', REFERRAL_MSG.unknown],
       ['your own code', (own: string) => own, REFERRAL_MSG.own],
+      ['a code with a NUL', () => 'QQQ\u0000QQ', REFERRAL_MSG.controlInCode],
+      ['a code with an ESC', (own: string) => `${own}\u001b`, REFERRAL_MSG.controlInCode],
     ])('refuses %s', async (_case, code, msg) => {
       const me = await customer(t);
       const own = (await stored(me.customerId)).cust_code;
@@ -288,12 +331,17 @@ describe.each(engines)('accounts, referrals and song requests on %s', (engine) =
     });
 
     it.each([
-      ['an empty title', ''],
-      ['a title of spaces only', ' \t '],
-    ])('refuses %s', async (_case, title) => {
+      ['an empty title', '', SONG_REQUEST_MSG.empty],
+      ['a title of spaces only', '   ', SONG_REQUEST_MSG.empty],
+      ['a title with a tab', ' \t ', SONG_REQUEST_MSG.controlInTitle],
+      ['a title with a newline', 'ចម្រៀង\nថ្មី', SONG_REQUEST_MSG.controlInTitle],
+      ['a title with an ESC', 'song\u001b[2J', SONG_REQUEST_MSG.controlInTitle],
+      ['a title with a NUL', 'so\u0000ng', SONG_REQUEST_MSG.controlInTitle],
+      ['a title with a C1 control', 'song\u009b', SONG_REQUEST_MSG.controlInTitle],
+    ])('refuses %s', async (_case, title, msg) => {
       const me = await customer(t);
       const res = await t.call('requestVideo', { customer_id: String(me.customerId), title }, me.token);
-      expect(res.body).toMatchObject({ status: false, msg: SONG_REQUEST_MSG.empty });
+      expect(res.body).toMatchObject({ status: false, msg });
       expect(
         (await t.call('getRequestVideo', { customer_id: String(me.customerId) }, me.token)).body.results,
       ).toEqual([]);

@@ -70,6 +70,38 @@ describe.each(engines)('operator commands on %s', (engine) => {
     await expectLedgerBalanced(t);
   });
 
+  it('writes out every control character of a stored text, so none reaches the terminal', async () => {
+    const { me, id } = await pendingPayout();
+    // Stored before control characters were refused, or written behind the server's back (PostgreSQL
+    // holds no NUL in a text, SQLite does).
+    const nul = engine === 'sqlite' ? '\u0000' : '';
+    await t.db
+      .updateTable('customers')
+      .set({
+        cust_name: `សុខ\u200bដារា\u001b[8m 999\nABA 000000000\r\u0007${nul}\u007f\u009b\\x1b`,
+        cust_email: 'd\u001b]0;x\u0007@example.com',
+        cust_account_number: '123456789\u001b[2K',
+      })
+      .where('customer_id', '=', me.customerId)
+      .execute();
+    await t.db
+      .updateTable('withdrawals')
+      .set({ account_number: '123456789\u001b[8m111' })
+      .where('with_id', '=', Number(id))
+      .execute();
+    const shownName = `សុខ\u200bដារា\\x1b[8m 999\\nABA 000000000\\r\\x07${nul ? '\\x00' : ''}\\x7f\\x9b\\\\x1b`;
+    const list = (await admin('payouts')).out.split('\n').find((l) => l.startsWith(`#${id} `));
+    expect(list).toContain(`(${shownName})`);
+    expect(list).toContain('ABA 123456789\\x1b[8m111 ');
+    const card = await admin('customer', String(me.customerId));
+    expect(card.out.split('\n')).toHaveLength(3);
+    expect(card.out).toContain(shownName);
+    expect(card.out).toContain('d\\x1b]0;x\\x07@example.com');
+    expect(card.out).toContain('ABA 123456789\\x1b[2K');
+    // biome-ignore lint/suspicious/noControlCharactersInRegex: the output must hold none but its own newlines
+    expect(`${list}${card.out.replace(/\n/g, '')}`).not.toMatch(/[\u0000-\u001f\u007f-\u009f]/);
+  });
+
   it('marks a payout paid', async () => {
     const { me, id } = await pendingPayout();
     expect(await admin('pay', id)).toMatchObject({ code: 0 });

@@ -80,6 +80,12 @@ describe.each(engines)('catalogue on %s', (engine) => {
     ['a percent sign, taken literally', '0%', [5]],
     ['an underscore, taken literally', 'e_s', [5]],
     ['nothing that matches', 'zzzz', []],
+    ['a lone NUL', '\u0000', []],
+    ['a NUL in a longer needle', 'Song\u00001', []],
+    ['a NUL after a real match', 'ចន្ទពេញ\u0000', []],
+    ['a short needle with a NUL', 'VE\u0000', []],
+    ['an escape sequence', '\u001b[31m', []],
+    ['a C1 control', 'Song\u009b', []],
   ])('searches %s in titles and singers', async (_case, search, which) => {
     const rows = await page({ search, cate_type: 0 });
     expect(rows.map((r) => r.video_id).sort((a, b) => a - b)).toEqual(which.map((i) => ids[i]));
@@ -108,6 +114,8 @@ describe.each(engines)('catalogue on %s', (engine) => {
       [ids[10], true],
       [newest, true],
     ]);
+    expect((await page({ page_type: 2, search: 'Song 1' })).map((r) => r.video_id)).toEqual([ids[10]]);
+    for (const search of ['\u0000', 'Song 1\u0000']) expect(await page({ page_type: 2, search })).toEqual([]);
     expect(await page({ page_type: 2 }, other)).toEqual([]);
   });
 

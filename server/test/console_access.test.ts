@@ -147,7 +147,9 @@ describe.each(engines)('console access on %s', (engine) => {
     expect(noToken.statusCode).toBe(403);
     expect((await c.signIn(name)).statusCode).toBe(303);
     await c.get('/admin');
-    for (const bad of ['', 'x', `${c.csrf.slice(0, -1)}A`]) {
+    // The last character changed to one it cannot already be.
+    const altered = c.csrf.slice(0, -1) + (c.csrf.endsWith('A') ? 'B' : 'A');
+    for (const bad of ['', 'x', altered]) {
       const res = await c.post('/admin/sign-out', { _csrf: bad });
       expect(res.statusCode).toBe(403);
       expect(res.body).toContain('nothing was changed');

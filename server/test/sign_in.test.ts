@@ -5,6 +5,7 @@ import type { AddressInfo } from 'node:net';
 import { exportJWK, generateKeyPair, type JWTPayload, SignJWT } from 'jose';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CODE_PATTERN } from '../src/identity/customers.js';
+import { SIGN_IN_MSG } from '../src/identity/messages.js';
 import { engines, makeTestApp, type TestApp } from './helpers.js';
 
 const PROJECT = 'tavimo-test';
@@ -236,6 +237,64 @@ describe.each(engines)('sign-in on %s', (engine) => {
     expect(Number(after.n)).toBe(Number(before.n));
   });
 
+  // Each would sign in with a valid proof; the control character alone is what is refused.
+  const phone =
+    (typed: string, cust_name: string, proven: string, token = 'push') =>
+    async () => ({
+      cust_phone: typed,
+      token,
+      cust_name,
+      id_token: await devToken({ phone_number: proven }),
+    });
+  it.each([
+    ['a name with a newline', phone('12300001', 'Dara\nABA 000000000', '+85512300001'), 'controlInName'],
+    ['a name with a CR', phone('12300001', 'Dara\r', '+85512300001'), 'controlInName'],
+    ['a name with an ESC', phone('12300001', 'Dara\u001b[8m', '+85512300001'), 'controlInName'],
+    ['a name with a BEL', phone('12300001', 'Dara\u0007', '+85512300001'), 'controlInName'],
+    ['a name with a NUL', phone('12300001', 'Da\u0000ra', '+85512300001'), 'controlInName'],
+    ['a name with a DEL', phone('12300001', 'Dara\u007f', '+85512300001'), 'controlInName'],
+    ['a name with a C1 control', phone('12300001', 'Dara\u009b2J', '+85512300001'), 'controlInName'],
+    ['a phone with a tab', phone('123\t00001', 'Dara', '+85512300001'), 'controlInPhone'],
+    [
+      'a push token with an ESC',
+      phone('12300001', 'Dara', '+85512300001', 'p\u001b]0;x\u0007'),
+      'controlInDeviceToken',
+    ],
+    [
+      'an e-mail with an ESC',
+      async () => ({
+        cust_email: 'd\u001b[8m@example.com',
+        id_token: await devToken({ email: 'd\u001b[8m@example.com' }),
+      }),
+      'controlInEmail',
+    ],
+  ] as const)('refuses %s with its own message and stores nothing', async (_case, params, msg) => {
+    const count = async () =>
+      Number(
+        (
+          await t.db
+            .selectFrom('customers')
+            .select((eb) => eb.fn.countAll<number>().as('n'))
+            .executeTakeFirstOrThrow()
+        ).n,
+      );
+    const before = await count();
+    const res = await t.call('checkAccount', await params());
+    expect(res.body).toMatchObject({ status: false, msg: SIGN_IN_MSG[msg] });
+    expect(await count()).toBe(before);
+  });
+
+  it('keeps Khmer and zero-width spaces in a name', async () => {
+    const name = 'សុខ\u200bដារា';
+    const { customerId } = await t.signIn({ phone: '12300002', name });
+    const c = await t.db
+      .selectFrom('customers')
+      .select('cust_name')
+      .where('customer_id', '=', customerId)
+      .executeTakeFirstOrThrow();
+    expect(c.cust_name).toBe(name);
+  });
+
   describe('Firebase ID tokens', () => {
     const now = () => t.config.now!();
     const sec = () => Math.floor(now() / 1000);
@@ -247,6 +306,14 @@ describe.each(engines)('sign-in on %s', (engine) => {
       expect((await google(await firebaseToken(now()))).body.status).toBe(true);
       expect((await google(await firebaseToken(now()))).body.status).toBe(true);
       expect(jwksHits - hits).toBeLessThanOrEqual(1);
+    });
+
+    it('stores the Google name without control characters', async () => {
+      const id_token = await firebaseToken(now(), {
+        claims: { email: 'named@example.com', name: 'Dara\u001b[8m\u200bសុខ\n' },
+      });
+      const res = await google(id_token, 'named@example.com');
+      expect(res.body.results.cust_name).toBe('Dara[8m\u200bសុខ');
     });
 
     it('accepts a phone token whose number matches', async () => {
@@ -329,14 +396,81 @@ describe.each(engines)('sign-in limits and modes on %s', (engine) => {
     }
   });
 
-  it('limits attempts per address', async () => {
+  // checkAccount from a given remote address.
+  const from = (t: TestApp, remoteAddress: string, params: Record<string, unknown>) =>
+    t.app
+      .inject({
+        method: 'POST',
+        url: '/api-v2/checkAccount',
+        remoteAddress,
+        payload: `data=${encodeURIComponent(JSON.stringify(params))}`,
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      })
+      .then((res) => JSON.parse(res.body) as { status: boolean; msg: string });
+  const devToken = async (t: TestApp, claims: Record<string, string>) =>
+    JSON.parse((await t.app.inject({ method: 'POST', url: '/dev/id-token', payload: claims })).body)
+      .id_token as string;
+
+  it('lets nobody without the proof use up the owner’s allowance', async () => {
+    const t = await makeTestApp(engine, { config: { signInLimitPerIdentity: 3 } });
+    try {
+      const otherProof = await devToken(t, { email: 'attacker@example.com' });
+      const phoneProof = await devToken(t, { phone_number: '+85512000111' });
+      // Bogus, forged and someone else's ID tokens, from many addresses, for the owner's e-mail and phone.
+      for (let i = 0; i < 12; i++) {
+        for (const id_token of ['bogus', otherProof, phoneProof.slice(0, -4) + 'AAAA']) {
+          const email = await from(t, `10.0.0.${i}`, { cust_email: 'owner@example.com', id_token });
+          expect(email.status).toBe(false);
+          expect(email.msg).not.toBe(SIGN_IN_MSG.tooMany);
+          const phone = await from(t, `10.0.1.${i}`, { cust_phone: '12000111', cust_name: 'x', id_token });
+          expect(phone.status).toBe(false);
+          expect(phone.msg).not.toBe(SIGN_IN_MSG.tooMany);
+        }
+      }
+      await t.signIn({ email: 'owner@example.com' });
+      await t.signIn({ phone: '12000111', name: 'ម្ចាស់' });
+    } finally {
+      await t.close();
+    }
+  });
+
+  it('limits failed proofs per address, whatever identity they name, and not proven sign-ins', async () => {
     const t = await makeTestApp(engine, { config: { signInLimitPerAddress: 2 } });
     try {
-      await t.signIn({ email: 'a1@example.com' });
-      await t.signIn({ email: 'a2@example.com' });
-      const res = await t.call('checkAccount', { cust_email: 'a3@example.com', id_token: 'x' });
-      expect(res.statusCode).toBe(200);
-      expect(res.body.status).toBe(false);
+      const proof = await devToken(t, { email: 'a1@example.com' });
+      // Proven sign-ins from one address do not count against it.
+      for (let i = 0; i < 4; i++)
+        expect((await from(t, '10.9.9.9', { cust_email: 'a1@example.com', id_token: proof })).status).toBe(
+          true,
+        );
+      for (const cust_email of ['a2@example.com', 'a3@example.com']) {
+        const res = await from(t, '10.9.9.9', { cust_email, id_token: 'x' });
+        expect(res.msg).toBe(SIGN_IN_MSG.badIdToken);
+      }
+      // Over its limit, the address is refused even with a good proof; another address is not.
+      const limited = await from(t, '10.9.9.9', { cust_email: 'a1@example.com', id_token: proof });
+      expect(limited).toMatchObject({ status: false, msg: SIGN_IN_MSG.tooMany });
+      expect((await from(t, '10.9.9.8', { cust_email: 'a1@example.com', id_token: proof })).status).toBe(
+        true,
+      );
+      t.advance(10 * 60_000);
+      expect((await from(t, '10.9.9.9', { cust_email: 'a1@example.com', id_token: proof })).status).toBe(
+        true,
+      );
+    } finally {
+      await t.close();
+    }
+  });
+
+  it('counts parallel failed proofs from one address before checking them', async () => {
+    const t = await makeTestApp(engine, { config: { signInLimitPerAddress: 5 } });
+    try {
+      const replies = await Promise.all(
+        Array.from({ length: 40 }, (_, i) =>
+          from(t, '10.7.7.7', { cust_email: `p${i}@example.com`, id_token: 'x' }),
+        ),
+      );
+      expect(replies.filter((r) => r.msg === SIGN_IN_MSG.badIdToken)).toHaveLength(5);
     } finally {
       await t.close();
     }

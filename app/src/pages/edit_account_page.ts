@@ -153,7 +153,7 @@ export class EditAccountPage extends PageElement {
     return html`
       <ion-header class="ion-no-border">
         <ion-toolbar>
-          <ion-buttons slot="start"><ion-back-button text=""></ion-back-button></ion-buttons>
+          <ion-buttons slot="start"><ion-back-button text="" aria-label="ត្រឡប់ក្រោយ"></ion-back-button></ion-buttons>
           <ion-title>ព័ត៍មានគណនី</ion-title>
         </ion-toolbar>
       </ion-header>
@@ -209,7 +209,8 @@ export class EditAccountPage extends PageElement {
             (v) => {
               this._emailCtrl = v;
             },
-            { type: 'email', inputmode: 'email', autocomplete: 'email' },
+            // The e-mail keyboard without the e-mail input type, which trims what was typed.
+            { inputmode: 'email', autocomplete: 'email' },
           )}
           ${Button.customButton(GB.primaryColor, () => this._onSignUp(), 'ធ្វើបច្ចុប្បន្នភាព', {
             textColor: '#FFFFFF',

@@ -87,7 +87,7 @@ export class RedeemPage extends PageElement {
     return html`
       <ion-header class="ion-no-border">
         <ion-toolbar>
-          <ion-buttons slot="start"><ion-back-button text=""></ion-back-button></ion-buttons>
+          <ion-buttons slot="start"><ion-back-button text="" aria-label="ត្រឡប់ក្រោយ"></ion-back-button></ion-buttons>
           <ion-buttons slot="end">
             <ion-button class="invite-button" @click=${() => void this.share()}>អញ្ជើញមិត្តភក្កិ</ion-button>
           </ion-buttons>

@@ -151,7 +151,7 @@ export class RequestVideoPage extends PageElement {
     return html`
       <ion-header class="ion-no-border">
         <ion-toolbar>
-          <ion-buttons slot="start"><ion-back-button text=""></ion-back-button></ion-buttons>
+          <ion-buttons slot="start"><ion-back-button text="" aria-label="ត្រឡប់ក្រោយ"></ion-back-button></ion-buttons>
           <ion-title>ស្នើរបទភ្លេងថ្មី</ion-title>
         </ion-toolbar>
       </ion-header>

@@ -121,7 +121,7 @@ export class RewardPage extends PageElement {
     const amount = valueText(GB.setting, 'claim_amount');
     return html`<ion-header>
         <ion-toolbar>
-          <ion-buttons slot="start"><ion-back-button text=""></ion-back-button></ion-buttons>
+          <ion-buttons slot="start"><ion-back-button text="" aria-label="ត្រឡប់ក្រោយ"></ion-back-button></ion-buttons>
           <ion-title>កាដូរប្រចាំថ្ងៃ</ion-title>
         </ion-toolbar>
       </ion-header>

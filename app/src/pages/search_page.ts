@@ -79,7 +79,7 @@ export class SearchPage extends PageElement {
     return html`
       <ion-header class="ion-no-border">
         <ion-toolbar>
-          <ion-buttons slot="start"><ion-back-button text=""></ion-back-button></ion-buttons>
+          <ion-buttons slot="start"><ion-back-button text="" aria-label="ត្រឡប់ក្រោយ"></ion-back-button></ion-buttons>
           <ion-input
             class="search-field"
             aria-label=${HINT}

@@ -102,7 +102,7 @@ export class WithdrawalPage extends PageElement {
     return html`
       <ion-header class="ion-no-border">
         <ion-toolbar>
-          <ion-buttons slot="start"><ion-back-button text=""></ion-back-button></ion-buttons>
+          <ion-buttons slot="start"><ion-back-button text="" aria-label="ត្រឡប់ក្រោយ"></ion-back-button></ion-buttons>
           <ion-title>ប្រវត្តិការដកប្រាក់</ion-title>
         </ion-toolbar>
       </ion-header>

@@ -8,22 +8,30 @@ import type { CustomerUpdate, Database } from '../db/tables.js';
 import { inTransaction } from '../db/transaction.js';
 import { normalisePhone } from '../identity/customers.js';
 import { ok, refuse } from '../protocol/registry.js';
+import { hasControl } from '../protocol/text.js';
 import { ACCOUNT_MSG } from './messages.js';
 import { findCustomer } from './record.js';
 
 const EMAIL = /^[^\s@"<>]{1,64}@[^\s@"<>]+\.[^\s@"<>.]{2,}$/;
 const ACCOUNT_NUMBER = /^\d{9,10}$/;
-// biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are what it rejects
-const CONTROL = /[\u0000-\u001f\u007f]/;
 
 type Field = 'cust_name' | 'cust_account_number' | 'cust_phone' | 'cust_email';
 
+// Every field refuses control characters, before any trimming or normalising, with its own message.
+const CONTROL_MSG: Record<Field, string> = {
+  cust_name: ACCOUNT_MSG.controlInName,
+  cust_account_number: ACCOUNT_MSG.controlInAccountNumber,
+  cust_phone: ACCOUNT_MSG.controlInPhone,
+  cust_email: ACCOUNT_MSG.controlInEmail,
+};
+
 /** The value to store for a field, or the refusal naming it. */
 export function checkField(field: Field, raw: string): { value: string } | { error: string } {
+  if (hasControl(raw)) return { error: CONTROL_MSG[field] };
   const text = raw.trim();
   switch (field) {
     case 'cust_name':
-      return text.length <= 100 && !CONTROL.test(text) ? { value: text } : { error: ACCOUNT_MSG.badName };
+      return text.length <= 100 ? { value: text } : { error: ACCOUNT_MSG.badName };
     case 'cust_account_number': {
       const digits = text.replace(/\s/g, '');
       return ACCOUNT_NUMBER.test(digits) ? { value: digits } : { error: ACCOUNT_MSG.badAccountNumber };
@@ -60,8 +68,9 @@ export async function updateAccountEndpoint(app: FastifyInstance): Promise<void>
       const changes: CustomerUpdate = {};
       for (const field of FIELDS) {
         const sent = params[field];
-        if (typeof sent !== 'string' || sent.trim() === '') continue;
+        if (typeof sent !== 'string') continue;
         if ((customer[field] ?? '') !== '') continue; // already held: sent back unchanged, or not ours to change
+        if (sent.trim() === '' && !hasControl(sent)) continue;
         const checked = checkField(field, sent);
         if ('error' in checked) return refuse(checked.error);
         changes[field] = checked.value;

@@ -2,6 +2,7 @@
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/tables.js';
 import type { Db } from '../ledger/ledger.js';
+import { hasControl } from '../protocol/text.js';
 
 export interface NewVideo {
   title: string;
@@ -14,14 +15,11 @@ export interface NewVideo {
   coins?: number | null;
 }
 
-// biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are what it rejects
-const CONTROL = /[\u0000-\u001f\u007f-\u009f]/;
-
 /** Checks a new video; returns what is wrong with it, or null. */
 export function videoProblem(v: NewVideo): string | null {
   if (!v.title?.trim() || v.title.length > 200) return 'title must be 1 to 200 characters';
   if (!v.sin_name?.trim() || v.sin_name.length > 200) return 'singer must be 1 to 200 characters';
-  if (CONTROL.test(v.title) || CONTROL.test(v.sin_name))
+  if (hasControl(v.title) || hasControl(v.sin_name))
     return 'title and singer may not hold control characters';
   if (!/^[A-Za-z0-9_-]{11}$/.test(v.source ?? '')) return 'source must be an 11-character YouTube id';
   // A duration of 0 would let awards follow each other with no wait at all.

@@ -25,6 +25,7 @@ import {
 } from '../operators/operators.js';
 import { listPending } from '../payouts/payouts.js';
 import { parseId } from '../protocol/ids.js';
+import { showControls as shown } from '../protocol/text.js';
 import { DEFAULT_SETTINGS, isSettingKey, readSettings } from '../settings/settings.js';
 
 export const ADMIN_HELP = `Tavimo operator commands: npm run -w server admin -- <command>
@@ -84,10 +85,11 @@ export async function runAdmin(db: Kysely<Database>, args: string[], io: AdminIo
     case 'payouts': {
       const pending = await listPending(db);
       if (pending.length === 0) io.out('No pending payouts.');
+      // Customers' texts are shown with any control character written out, so none can drive the terminal.
       for (const p of pending) {
         io.out(
-          `#${p.with_id}  ${p.created_at}  customer ${p.customer_id} (${p.cust_name ?? '-'})  ` +
-            `ABA ${p.account_number}  $${p.amount} less ${p.fee_percent}% = pay $${p.to_pay}`,
+          `#${p.with_id}  ${p.created_at}  customer ${p.customer_id} (${shown(p.cust_name, '-')})  ` +
+            `ABA ${shown(p.account_number)}  $${p.amount} less ${p.fee_percent}% = pay $${p.to_pay}`,
         );
       }
       return 0;
@@ -143,9 +145,9 @@ export async function runAdmin(db: Kysely<Database>, args: string[], io: AdminIo
         return 1;
       }
       io.out(
-        `Customer ${id}: ${c.cust_name ?? '-'}  ${c.cust_email ?? ''} ${c.cust_phone ?? ''}  code ${c.cust_code}\n` +
-          `  cash $${centsText(Number(c.cash_cents))}, ${Number(c.coins)} coins, ABA ${c.cust_account_number ?? '-'}\n` +
-          `  ${c.cust_status === '1' ? `SUSPENDED: ${c.status_reason ?? ''}` : 'active'}`,
+        `Customer ${id}: ${shown(c.cust_name, '-')}  ${shown(c.cust_email)} ${shown(c.cust_phone)}  code ${shown(c.cust_code)}\n` +
+          `  cash $${centsText(Number(c.cash_cents))}, ${Number(c.coins)} coins, ABA ${shown(c.cust_account_number, '-')}\n` +
+          `  ${c.cust_status === '1' ? `SUSPENDED: ${shown(c.status_reason)}` : 'active'}`,
       );
       return 0;
     }

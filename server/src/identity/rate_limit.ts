@@ -2,6 +2,8 @@
 export interface RateLimiter {
   /** Counts one attempt for key; false when the key is over its limit in the current window. */
   hit(key: string, now: number): boolean;
+  /** Takes back one attempt counted by `hit` (it turned out not to be one that counts). */
+  undo(key: string, now: number): void;
 }
 
 export function rateLimiter(limit: number, windowMs: number, maxKeys = 100_000): RateLimiter {
@@ -19,6 +21,10 @@ export function rateLimiter(limit: number, windowMs: number, maxKeys = 100_000):
       }
       w.count += 1;
       return w.count <= limit;
+    },
+    undo(key, now) {
+      const w = windows.get(key);
+      if (w && now - w.start < windowMs && w.count > 0) w.count -= 1;
     },
   };
 }

@@ -2,14 +2,15 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/tables.js';
-import { isTransient } from '../db/transaction.js';
+import { inTransaction, isTransient } from '../db/transaction.js';
+import { type Revocations, singleProcessRevocations } from './revocations.js';
 
 const DAY = 86_400_000;
 /** last_used_at is refreshed at most this often, so a busy customer does not write on every request. */
 const TOUCH_EVERY = 60_000;
 /**
- * A token read from the database is trusted from memory this long (real time). A sign-out in this
- * process takes effect at once; in another process of the same database, within this time.
+ * A token read from the database is trusted from memory this long (real time), and only while every
+ * revocation reaches this process (see revocations.ts): a sign-out anywhere takes effect at once.
  */
 const REMEMBER_MS = 5_000;
 const REMEMBER_MAX = 50_000;
@@ -48,8 +49,25 @@ export interface AccessTokens {
 }
 
 /** The access tokens of one app's database, with the tokens it has read kept in memory for a moment. */
-export function createAccessTokens(db: Kysely<Database>): AccessTokens {
+export function createAccessTokens(
+  db: Kysely<Database>,
+  revocations: Revocations = singleProcessRevocations(),
+): AccessTokens {
   const memory = new Map<string, Remembered>();
+  // Counts revocations heard and cache drops: a row read before one of them may be stale, so it is used
+  // for its own request but not remembered.
+  let generation = 0;
+  const forget = (tokenHash: string) => {
+    memory.delete(tokenHash);
+    generation++;
+  };
+  revocations.subscribe({
+    revoked: forget,
+    lost() {
+      memory.clear();
+      generation++;
+    },
+  });
 
   async function issue(customerId: number, now: number): Promise<string> {
     const token = randomBytes(32).toString('base64url');
@@ -65,6 +83,7 @@ export function createAccessTokens(db: Kysely<Database>): AccessTokens {
     const realNow = Date.now();
     let known = memory.get(tokenHash);
     if (!known || realNow - known.readAt >= REMEMBER_MS) {
+      const readFrom = generation;
       const row = await db
         .selectFrom('access_tokens')
         .select(['customer_id', 'last_used_at', 'revoked_at'])
@@ -74,9 +93,13 @@ export function createAccessTokens(db: Kysely<Database>): AccessTokens {
         memory.delete(tokenHash);
         return null;
       }
-      if (memory.size >= REMEMBER_MAX) memory.clear();
       known = { customerId: Number(row.customer_id), lastUsedAt: Number(row.last_used_at), readAt: realNow };
-      memory.set(tokenHash, known);
+      if (revocations.listening && generation === readFrom) {
+        if (memory.size >= REMEMBER_MAX) memory.clear();
+        memory.set(tokenHash, known);
+      } else {
+        memory.delete(tokenHash);
+      }
     }
     if (known.customerId !== customerId) return null;
     if (now - known.lastUsedAt > ttlDays * DAY) return null;
@@ -97,14 +120,21 @@ export function createAccessTokens(db: Kysely<Database>): AccessTokens {
     return { customerId: known.customerId, tokenHash };
   }
 
+  /** Revokes the token everywhere; resolves once every listening process has been told. */
   async function revoke(tokenHash: string, now: number): Promise<void> {
-    memory.delete(tokenHash);
-    await db
-      .updateTable('access_tokens')
-      .set({ revoked_at: now })
-      .where('token_hash', '=', tokenHash)
-      .where('revoked_at', 'is', null)
-      .execute();
+    forget(tokenHash);
+    const forgotten = await revocations.expectForgotten(tokenHash);
+    await inTransaction(db, async (trx) => {
+      await trx
+        .updateTable('access_tokens')
+        .set({ revoked_at: now })
+        .where('token_hash', '=', tokenHash)
+        .where('revoked_at', 'is', null)
+        .execute();
+      await revocations.announce(trx, tokenHash);
+    });
+    forget(tokenHash);
+    await forgotten();
   }
 
   async function prune(customerId: number, now: number, ttlDays: number): Promise<void> {
@@ -115,5 +145,5 @@ export function createAccessTokens(db: Kysely<Database>): AccessTokens {
       .execute();
   }
 
-  return Object.freeze({ issue, authenticate, revoke, forget: (h: string) => void memory.delete(h), prune });
+  return Object.freeze({ issue, authenticate, revoke, forget, prune });
 }

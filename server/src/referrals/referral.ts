@@ -6,9 +6,11 @@ import type { Customer } from '../db/tables.js';
 import { applyChange, moneyTransaction, Refusal } from '../ledger/ledger.js';
 import { centsText, toCents } from '../ledger/money.js';
 import { ok, refuse } from '../protocol/registry.js';
+import { hasControl } from '../protocol/text.js';
 
 export const REFERRAL_MSG = {
   empty: 'សូមបញ្ចូលលេខកូដណែនាំ',
+  controlInCode: 'លេខកូដណែនាំមានតួអក្សរដែលមិនអាចប្រើបាន សូមវាយលេខកូដម្តងទៀត',
   unknown: 'រកមិនឃើញលេខកូដណែនាំនេះទេ សូមពិនិត្យម្តងទៀត',
   own: 'អ្នកមិនអាចប្រើលេខកូដណែនាំរបស់ខ្លួនឯងបានទេ',
   already: 'អ្នកបានភ្ជាប់លេខកូដណែនាំរួចហើយ',
@@ -26,6 +28,7 @@ export async function referralEndpoints(app: FastifyInstance): Promise<void> {
     auth: 'customer',
     async handler(params, { customerId, clock }) {
       // Codes are upper case; what was typed is matched without regard to case or surrounding spaces.
+      if (hasControl(params.cust_code)) return refuse(REFERRAL_MSG.controlInCode);
       const code = params.cust_code.trim().toUpperCase();
       if (!code) return refuse(REFERRAL_MSG.empty);
       const inviter = await db

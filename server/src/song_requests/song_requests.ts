@@ -6,11 +6,13 @@ import { inTransaction } from '../db/transaction.js';
 import { phnomPenhDateTime } from '../ledger/clock.js';
 import { IdParam, parseId } from '../protocol/ids.js';
 import { ok, refuse } from '../protocol/registry.js';
+import { hasControl } from '../protocol/text.js';
 
 export const SONG_REQUEST_MSG = {
   ok: 'ជោគជ័យ',
   empty: 'សូមបញ្ចូលចំណងជើងបទចម្រៀងដែលអ្នកចង់បាន',
   tooLong: 'ចំណងជើងបទចម្រៀងវែងពេក (យ៉ាងច្រើន ២០០ តួអក្សរ)',
+  controlInTitle: 'ចំណងជើងបទចម្រៀងមានតួអក្សរដែលមិនអាចប្រើបាន សូមវាយចំណងជើងម្តងទៀត',
   tooMany: (max: number) => `អ្នកមានសំណើបទចម្រៀងដែលកំពុងរង់ចាំ ${max} រួចហើយ សូមលុបសំណើចាស់ខ្លះជាមុនសិន`,
   sent: 'សំណើបទចម្រៀងរបស់អ្នកត្រូវបានផ្ញើ សូមអរគុណ',
   notFound: 'រកមិនឃើញសំណើបទចម្រៀងនេះទេ',
@@ -26,6 +28,7 @@ export async function songRequestEndpoints(app: FastifyInstance): Promise<void> 
     schema: Type.Object({ title: Type.String({ maxLength: 2000 }) }),
     auth: 'customer',
     async handler(params, { customerId, now }) {
+      if (hasControl(params.title)) return refuse(SONG_REQUEST_MSG.controlInTitle);
       const title = params.title.trim();
       if (!title) return refuse(SONG_REQUEST_MSG.empty);
       if ([...title].length > MAX_TITLE) return refuse(SONG_REQUEST_MSG.tooLong);
