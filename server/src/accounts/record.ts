@@ -2,6 +2,7 @@
 import type { FastifyInstance } from 'fastify';
 import { sql } from 'kysely';
 import { Type } from 'typebox';
+import { reuse } from '../db/reuse.js';
 import type { Customer, Db } from '../db/tables.js';
 import { centsText, exchangeValue, toCents } from '../ledger/money.js';
 import { ok, refuse } from '../protocol/registry.js';
@@ -77,12 +78,14 @@ export async function findCustomer(db: Db, customerId: number): Promise<Customer
  * table that refers to customers. PostgreSQL recomputes the value from the newest row once locked.
  */
 export async function lockCustomer(trx: Db, customerId: number): Promise<Customer | undefined> {
-  return trx
-    .updateTable('customers')
-    .set({ cust_status: sql`cust_status` })
-    .where('customer_id', '=', customerId)
-    .returningAll()
-    .executeTakeFirst();
+  const query = reuse(trx, 'lockCustomer', [customerId], () =>
+    trx
+      .updateTable('customers')
+      .set({ cust_status: sql`cust_status` })
+      .where('customer_id', '=', customerId)
+      .returningAll(),
+  );
+  return (await trx.executeQuery(query)).rows[0];
 }
 
 /** The account record of a customer, or null when there is no such customer. */
