@@ -1,6 +1,7 @@
 // Access tokens: random 256-bit bearer tokens, stored only as sha256 hashes, expiring when unused.
 import { createHash, randomBytes } from 'node:crypto';
 import type { Kysely } from 'kysely';
+import { reuse } from '../db/reuse.js';
 import type { Database } from '../db/tables.js';
 import { inTransaction, isTransient } from '../db/transaction.js';
 import { type Revocations, singleProcessRevocations } from './revocations.js';
@@ -84,11 +85,13 @@ export function createAccessTokens(
     let known = memory.get(tokenHash);
     if (!known || realNow - known.readAt >= REMEMBER_MS) {
       const readFrom = generation;
-      const row = await db
-        .selectFrom('access_tokens')
-        .select(['customer_id', 'last_used_at', 'revoked_at'])
-        .where('token_hash', '=', tokenHash)
-        .executeTakeFirst();
+      const query = reuse(db, 'tokenRow', [tokenHash], () =>
+        db
+          .selectFrom('access_tokens')
+          .select(['customer_id', 'last_used_at', 'revoked_at'])
+          .where('token_hash', '=', tokenHash),
+      );
+      const row = (await db.executeQuery(query)).rows[0];
       if (!row || row.revoked_at !== null) {
         memory.delete(tokenHash);
         return null;
