@@ -46,13 +46,13 @@ test.describe('watching', () => {
     await expect(dialog.locator('.alert-title')).toHaveText('បានកាក់ +10', { timeout: 15_000 });
     await expect(dialog.locator('.alert-text')).toHaveText('សូមអបអរសាទរអ្នកទទួលបានកាក់កាន់តែច្រើន។');
     await expect(coins).toHaveText('10');
-    await expect(watch.getByRole('button', { name: 'Play', exact: true })).toBeVisible();
+    await expect(watch.getByRole('button', { name: 'ចាក់', exact: true })).toBeVisible();
     await dialog.getByRole('button', { name: 'Claim' }).click();
     await expect(dialog).toHaveCount(0);
     await closeInterstitial(page);
 
     // Play after the end starts it again; its second end is refused by the server.
-    await watch.getByRole('button', { name: 'Play', exact: true }).click();
+    await watch.getByRole('button', { name: 'ចាក់', exact: true }).click();
     await expect(dialog.locator('.alert-title')).toHaveText('គណនីជាប់ព្រមាន!', { timeout: 15_000 });
     await expect(dialog.locator('.alert-text')).toHaveText(
       'អ្នកបានទទួលកាក់សម្រាប់វីដេអូនេះរួចហើយនៅថ្ងៃនេះ សូមមើលវីដេអូផ្សេងទៀត',
@@ -93,5 +93,10 @@ test.describe('watching', () => {
     await page.locator('reward-page').getByRole('button', { name: 'យកប្រាក់រង្វាន់' }).click();
     await page.waitForTimeout(300);
     expect(claims).toBe(0);
+
+    // Back on the watch screen, the title bar shows the credited cash.
+    await page.goBack();
+    await expect(page.locator('reward-page')).toHaveCount(0);
+    await expect(watch.locator('.cash-badge .app-bar-pill')).toHaveText('$0.05');
   });
 });

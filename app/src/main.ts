@@ -108,6 +108,8 @@ export class MyApp extends LitElement {
     super.connectedCallback();
     document.title = 'Tavimo';
     document.documentElement.lang = 'en-US';
+    // The screens' texts are Khmer: a screen reader reads them with a Khmer voice.
+    this.lang = 'km';
     document.addEventListener('ionBackButton', this._onBack);
     void appExit.takeBackKey().catch((e: unknown) => console.error('back key', e));
   }

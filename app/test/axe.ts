@@ -5,13 +5,21 @@ import { expect } from 'vitest';
 // fail the contrast rule; it is left out for those elements only.
 const PRODUCT_COLOURS = ['.custom-button', '.product-colour'];
 
+export interface AuditOptions {
+  /** Further elements in the product's own colours, left out of the contrast rule. */
+  exclude?: string[];
+  /** Rules that must pass whatever their impact (the audit otherwise fails only on serious or critical). */
+  rules?: string[];
+}
+
 /**
- * Runs an axe audit of what is on the page and fails on any serious or critical violation.
- * `exclude` leaves further elements out of the contrast rule (the product's own colours), with a reason.
+ * Runs an axe audit of `root` (the whole document by default, its head included) and fails on any
+ * serious or critical violation, and on any violation of `rules`. The contrast rule leaves out the
+ * product's own colours and the elements named in `exclude`.
  */
 export async function expectAccessible(
-  root: Element = document.body,
-  { exclude = [] as string[] }: { exclude?: string[] } = {},
+  root: Element | Document = document,
+  { exclude = [], rules = [] }: AuditOptions = {},
 ): Promise<void> {
   const contrastExcluded = [...PRODUCT_COLOURS, ...exclude];
   const results = await axe.run(root, {
@@ -22,9 +30,9 @@ export async function expectAccessible(
     { include: [root], exclude: contrastExcluded.map((s) => [s]) } as axe.ElementContext,
     { runOnly: { type: 'rule', values: ['color-contrast'] }, resultTypes: ['violations'] },
   );
-  const serious = [...results.violations, ...contrast.violations].filter(
-    (v) => v.impact === 'serious' || v.impact === 'critical',
+  const failing = [...results.violations, ...contrast.violations].filter(
+    (v) => v.impact === 'serious' || v.impact === 'critical' || rules.includes(v.id),
   );
-  const report = serious.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
+  const report = failing.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
   expect(report).toEqual([]);
 }

@@ -22,6 +22,7 @@ import {
   startWorker,
   steady,
   until,
+  watchFor,
   worker,
 } from './helpers';
 
@@ -450,8 +451,9 @@ describe('native ad slot', () => {
   it('an error hides that slot only; a later dashboard shows its own', async () => {
     houseAdControls.fail.native = true;
     houseAdControls.delayMs = 200;
+    const slot = watchFor('.native-ad-slot [data-placement-id="home-1"]');
     await dashboard({ getSetting: () => ok(adSettings({ enable_ad: 1 })) });
-    await until(() => document.querySelector('.native-ad-slot'), 'the slot');
+    await until(() => slot.seen, 'the slot');
     await until(() => !document.querySelector('.native-ad-slot'), 'the slot gone after the error');
     expect(tiles().length).toBeGreaterThan(0);
     houseAdControls.fail.native = false;

@@ -137,6 +137,25 @@ describe('the profile form', () => {
     await audit(page());
   });
 
+  it('texts go exactly as typed: spaces around an e-mail, or a phone of letters and spaces', async () => {
+    const seen = await profile([() => ok({ customer_id: 42, cust_code: 'K42', cust_name: 'Dara' })], {
+      updateAccount: () => refused('មិនត្រឹមត្រូវ'),
+    });
+    await userEvent.fill(native('phoneNumber'), ' 0 12 ');
+    await userEvent.fill(native('accountNo'), '12');
+    await userEvent.fill(native('email'), '  d@example.com ');
+    press();
+    await answered(seen, 'updateAccount', 1);
+    expect(sent(seen, 'updateAccount')).toEqual([
+      '{"customer_id":"42","cust_name":"Dara","cust_account_number":"12","cust_phone":" 0 12 ","cust_email":"  d@example.com "}',
+    ]);
+    // Spaces alone are not empty.
+    await userEvent.fill(native('email'), ' ');
+    press();
+    await answered(seen, 'updateAccount', 2);
+    expect(JSON.parse(sent(seen, 'updateAccount')[1]).cust_email).toBe(' ');
+  });
+
   it('a refusal shows the server’s message in red, keeps the typed text and reloads nothing', async () => {
     const seen = await profile([() => ok({ customer_id: 42, cust_code: 'K42', cust_name: 'Dara' })], {
       updateAccount: () => refused('លេខទូរសព្ទនេះមានគេប្រើហើយ'),

@@ -1,8 +1,10 @@
 import { Preferences } from '@capacitor/preferences';
 import { HttpResponse, http } from 'msw';
 import { setupWorker } from 'msw/browser';
+import { buildConfig } from '../src/config/build';
 import { GB } from '../src/config/global';
 import { type MyApp, main } from '../src/main';
+import { Model, type RequestRecord } from '../src/model/model';
 import { appExit } from '../src/platform/app_exit';
 import { appVersion } from '../src/platform/app_version';
 import { networkStatus } from '../src/platform/network_status';
@@ -97,6 +99,29 @@ export async function steady(read: () => unknown, frames: number, what: string):
   }, what);
 }
 
+/**
+ * Watches for an element matching `selector` from now on; `seen` turns true once one has been on the
+ * page, however briefly (an ad slot that goes again after its error, whatever the frame rate).
+ */
+export function watchFor(selector: string): { readonly seen: boolean; stop(): void } {
+  let seen = !!document.querySelector(selector);
+  const observer = new MutationObserver((records) => {
+    for (const r of records) {
+      for (const n of r.addedNodes) {
+        if (n instanceof Element && (n.matches(selector) || n.querySelector(selector))) seen = true;
+      }
+    }
+    if (seen) observer.disconnect();
+  });
+  if (!seen) observer.observe(document.body, { childList: true, subtree: true });
+  return {
+    get seen() {
+      return seen;
+    },
+    stop: () => observer.disconnect(),
+  };
+}
+
 /** The pages on the stack, bottom first, by tag name. */
 export function stack(): string[] {
   const nav = document.querySelector('ion-nav');
@@ -133,13 +158,65 @@ document.addEventListener = ((
   addListener(type, listener, options as AddEventListenerOptions);
 }) as typeof document.addEventListener;
 
+// Every server call the app makes, from the moment it is asked for (before the connectivity check)
+// until its caller has the reply, and the fetches to the server underneath them. A reset aborts those
+// still going and waits for the calls to end, so that no reply of one test lands in the next one
+// (answered there by the next test's handlers, or written into the state it has just reset).
+const calls = new Set<Promise<unknown>>();
+const fetches = new Set<AbortController>();
+let closing = false;
+
+const httpCall = Model.prototype.httpCall;
+Model.prototype.httpCall = function (this: Model, record: RequestRecord): Promise<unknown> {
+  const call = httpCall.call(this, record);
+  calls.add(call);
+  const done = () => void calls.delete(call);
+  call.then(done, done);
+  return call;
+};
+
+const realFetch = window.fetch.bind(window);
+window.fetch = (input: RequestInfo | URL, init?: RequestInit): Promise<Response> => {
+  const url = input instanceof Request ? input.url : String(input);
+  if (!url.startsWith(buildConfig.serverUrl + '/')) return realFetch(input, init);
+  const abort = new AbortController();
+  if (closing) abort.abort();
+  fetches.add(abort);
+  const signal = init?.signal ? AbortSignal.any([init.signal, abort.signal]) : abort.signal;
+  return realFetch(input, { ...init, signal }).finally(() => fetches.delete(abort));
+};
+
+/** Completes once every server call the app has made is over and its caller has had the reply. */
+export async function requestsDone(): Promise<void> {
+  while (calls.size) await Promise.allSettled([...calls]);
+  // The callers' own steps after the reply (a redraw, the next request) run on the next turns; no
+  // frame is waited for, as a test may have faked them.
+  for (let i = 0; i < 2; i++) await new Promise((r) => setTimeout(r));
+  if (calls.size) await requestsDone();
+}
+
+/** Ends every server call still going: its caller gets no reply. */
+async function abortRequests(): Promise<void> {
+  closing = true;
+  try {
+    do {
+      for (const f of fetches) f.abort();
+      await requestsDone();
+    } while (calls.size || fetches.size);
+  } finally {
+    closing = false;
+  }
+}
+
 export const exits: number[] = [];
 export const opened: string[] = [];
 
 /** A fresh app state: empty store, no overlays, stand-ins for the services a browser lacks. */
 export async function resetApp(): Promise<void> {
-  worker.resetHandlers();
+  // The screens go first, so that the calls ended below find them closed.
   document.querySelector('my-app')?.remove();
+  await abortRequests();
+  worker.resetHandlers();
   for (const listener of backKeyListeners.splice(0)) document.removeEventListener('backbutton', listener);
   for (const o of document.querySelectorAll('ion-modal, ion-loading, ion-alert, flash-message')) o.remove();
   await Preferences.clear();

@@ -4,7 +4,17 @@ import { GB } from '../src/config/global';
 import { RedeemPage } from '../src/pages/redeem_page';
 import { houseAdControls } from '../src/platform/house_ads';
 import { type ShareOptions, shareSheet } from '../src/platform/share';
-import { json, resetApp, type SeenRequest, settled, stack, startWorker, until } from './helpers';
+import {
+  json,
+  requestsDone,
+  resetApp,
+  type SeenRequest,
+  settled,
+  stack,
+  startWorker,
+  until,
+  watchFor,
+} from './helpers';
 import {
   auditWhenStill,
   baseSettings,
@@ -108,11 +118,12 @@ describe('the referral code screen', () => {
   });
 
   it('no reply shows nothing and keeps the text', async () => {
-    await openRedeem({ saveReferral: () => json({}, 500) });
+    const seen = await openRedeem({ saveReferral: () => json({}, 500) });
     await typeCode('ABC');
     submit();
+    await until(() => referrals(seen).length === 1, 'the request');
+    await requestsDone();
     await idle();
-    await new Promise((r) => setTimeout(r, 100));
     expect(flashes()).toEqual([]);
     expect((field() as HTMLIonInputElement).value).toBe('ABC');
   });
@@ -148,8 +159,9 @@ describe('its native ad', () => {
     GB.showAd = true;
     houseAdControls.fail.native = true;
     houseAdControls.delayMs = 300;
+    const slot = watchFor('.native-ad-slot [data-placement-id="redeem-1"]');
     await openRedeem();
-    await until(() => redeem().querySelector('.native-ad-slot [data-placement-id="redeem-1"]'), 'the slot');
+    await until(() => slot.seen, 'the slot');
     await until(() => !redeem().querySelector('.native-ad-slot'), 'the slot to go');
     redeem().requestUpdate();
     await redeem().updateComplete;

@@ -4,7 +4,17 @@ import { GB } from '../src/config/global';
 import { RewardPage } from '../src/pages/reward_page';
 import { houseAdControls } from '../src/platform/house_ads';
 import { expectAccessible } from './axe';
-import { deferred, OVERLAYS, presented, resetApp, settled, stack, startWorker, until } from './helpers';
+import {
+  deferred,
+  OVERLAYS,
+  presented,
+  requestsDone,
+  resetApp,
+  settled,
+  stack,
+  startWorker,
+  until,
+} from './helpers';
 import { flashes, ok, openScreen, type Replies, refused, sent } from './watch_helpers';
 
 beforeAll(() => startWorker());
@@ -117,6 +127,8 @@ describe('reward screen', () => {
         toFake: ['Date', 'setInterval', 'clearInterval', 'requestAnimationFrame', 'cancelAnimationFrame'],
       });
       wallet.resolve(ok(account(minutes)));
+      // The reply comes through the real clock; the countdown it starts runs on the fake one.
+      await requestsDone();
       // Fake time moves only when told: a frame at a time until the countdown has drawn its first tick.
       for (let i = 0; i < 200 && shown(page) === END_TEXT; i++) {
         vi.advanceTimersByTime(16);
@@ -152,6 +164,8 @@ describe('reward screen', () => {
       }),
     );
     await until(() => sent(seen, 'getWallet').length === 1, 'the wallet');
+    // Sent is not answered: the claim can be made only once the wallet's reply is in.
+    await requestsDone();
     await idle();
     expect(shown(page)).toBe(END_TEXT);
     expect(page.querySelector('.countdown-end')).not.toBeNull();
@@ -188,6 +202,8 @@ describe('reward screen', () => {
       }),
     );
     await until(() => sent(seen, 'getWallet').length === 1, 'the wallet');
+    // Sent is not answered: the claim can be made only once the wallet's reply is in.
+    await requestsDone();
     await idle();
     claimButton(page).click();
     await until(() => flashes().length === 1, 'the message');
@@ -204,6 +220,8 @@ describe('reward screen', () => {
   it('a claim_duration that is not a whole number leaves the end text and the button doing nothing', async () => {
     const { page, seen } = await openScreen(() => new RewardPage(), replies('soon'));
     await until(() => sent(seen, 'getWallet').length === 1, 'the wallet');
+    // Sent is not answered: the claim can be made only once the wallet's reply is in.
+    await requestsDone();
     await idle();
     claimButton(page).click();
     await new Promise((r) => setTimeout(r, 100));

@@ -223,8 +223,13 @@ describe('name-and-phone sign-in', () => {
   }
   const field = (name: 'name' | 'phone') => document.querySelector(`sign-in-page ion-input.${name}-field`)!;
   async function fill(name: string, number: string): Promise<void> {
-    if (name) await userEvent.fill(field('name').querySelector('input')!, name);
-    if (number) await userEvent.fill(field('phone').querySelector('input')!, number);
+    // The fields draw their inputs once hydrated, which may be after the page has slid in.
+    const input = async (which: 'name' | 'phone') => {
+      await until(() => field(which)?.querySelector('input'), `the ${which} field`);
+      return field(which).querySelector('input')!;
+    };
+    if (name) await userEvent.fill(await input('name'), name);
+    if (number) await userEvent.fill(await input('phone'), number);
   }
   const submit = () => document.querySelector<HTMLElement>('sign-in-page ion-button.custom-button')!.click();
   const dialog = () => document.querySelector<SmsCodeDialog>('sms-code-dialog');

@@ -9,6 +9,7 @@ import {
   deferred,
   json,
   presented,
+  requestsDone,
   resetApp,
   type SeenRequest,
   stack,
@@ -72,6 +73,8 @@ async function openWallet(replies: Partial<Replies> = {}) {
 /** Waits for the wallet's two loads (or the first, when the second is not sent). */
 async function loaded(seen: SeenRequest[], count = 2): Promise<void> {
   await until(() => seen.length >= count, 'the wallet loads');
+  // Sent is not answered: the settings' reply may still be on its way, and with it the tiles.
+  await requestsDone();
   await steady(() => wallet().innerHTML, 10, 'the wallet drawn');
 }
 
@@ -116,6 +119,8 @@ describe('the wallet screen', () => {
     await loaded(seen);
     const action = wallet().querySelector<HTMLElement>('.history-button')!;
     expect(action.shadowRoot!.querySelector('button')!.getAttribute('aria-label')).toBe('ប្រវត្តិការដកប្រាក់');
+    // A grey icon on the app bar, whose other controls are white.
+    expect(getComputedStyle(action.querySelector('ion-icon')!).color).toBe('rgb(158, 158, 158)');
     await userEvent.click(action);
     await until(() => stack().at(-1) === 'withdrawal-page', 'the history');
     expect(stack()).toEqual(['dashboard-page', 'wallet-page', 'withdrawal-page']);
@@ -393,9 +398,15 @@ describe('asking for a payout', () => {
     ]);
     await userEvent.type(number, '0123456789999');
     expect(number.value).toBe('0123456789');
-    expect([...el.querySelectorAll('button.alert-button')].map((b) => textOf(b))).toEqual([
-      'Later',
-      'Confirm',
+    // As written, and drawn so: not in the alert's capitals.
+    expect(
+      [...el.querySelectorAll('button.alert-button')].map((b) => [
+        textOf(b),
+        getComputedStyle(b).textTransform,
+      ]),
+    ).toEqual([
+      ['Later', 'none'],
+      ['Confirm', 'none'],
     ]);
     await auditWhenStill(el);
   });

@@ -1,9 +1,11 @@
 import { Preferences } from '@capacitor/preferences';
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { page as browserPage } from 'vitest/browser';
 import type { JsonRecord } from '../src/config/build';
 import { GB } from '../src/config/global';
 import { WatchPage } from '../src/pages/watch_page';
 import { houseAdControls } from '../src/platform/house_ads';
+import { localPlayerForTest } from '../src/platform/local_player';
 import { videoPlayer } from '../src/platform/video_player';
 import { expectAccessible } from './axe';
 import {
@@ -29,6 +31,7 @@ import {
   type ScriptedPlayer,
   scriptedPlayers,
   sent,
+  trackLeftovers,
 } from './watch_helpers';
 
 let players: ScriptedPlayer[] = [];
@@ -59,6 +62,8 @@ function videos(count: number, from = 0): JsonRecord[] {
     is_favorite: false,
   }));
 }
+
+const viewport = (width: number, height: number) => browserPage.viewport(width, height);
 
 const record = (extra: JsonRecord = {}): JsonRecord => ({ ...videos(1, 2)[0], ...extra });
 
@@ -118,7 +123,7 @@ describe('opening the watch screen', () => {
       '$0.25',
       'REWARD',
     ]);
-    expect(playButton(page).getAttribute('aria-label')).toBe('Pause');
+    expect(playButton(page).getAttribute('aria-label')).toBe('ផ្អាក');
     // Ads off: the bottom bar holds the empty element.
     expect(page.querySelector('.banner-slot')!.firstElementChild).toBe(GB.fCurrentAd);
     expect(page.querySelector('.native-ad-slot')).toBeNull();
@@ -136,6 +141,70 @@ describe('opening the watch screen', () => {
     await new Promise((r) => setTimeout(r, 50));
     expect(items(page)).toHaveLength(0);
     expect([badge(page, 'coin'), badge(page, 'cash')]).toEqual(['0', '$0']);
+  });
+
+  it('keeps the reward badge whole on the screen when the balances are very long', async () => {
+    GB.account = { cust_total_coin: 123456789012, cust_total_amount: '123456.789' };
+    const { page } = await watch(record(), {});
+    const bar = page.querySelector<HTMLElement>('.watch-bar')!;
+    const reward = page.querySelector<HTMLElement>('.reward-badge .app-bar-pill')!;
+    expect(bar.scrollWidth).toBeLessThanOrEqual(bar.clientWidth);
+    expect(reward.getBoundingClientRect().right).toBeLessThanOrEqual(window.innerWidth);
+    expect(reward.scrollWidth).toBeLessThanOrEqual(reward.clientWidth);
+    // The balances keep their full text for whoever reads them by name.
+    expect(page.querySelector('.coin-badge')!.getAttribute('aria-label')).toBe('កាក់មាស 123456789012');
+  });
+
+  it('fits everyday balances whole beside the reward badge on a narrow phone', async () => {
+    await viewport(320, 568);
+    try {
+      GB.account = { cust_total_coin: 25400, cust_total_amount: '12.50' };
+      const { page } = await watch(record(), {});
+      const bar = page.querySelector<HTMLElement>('.watch-bar')!;
+      expect(bar.scrollWidth).toBeLessThanOrEqual(bar.clientWidth);
+      for (const pill of page.querySelectorAll<HTMLElement>('.app-bar-pill')) {
+        expect(pill.scrollWidth, pill.textContent!).toBeLessThanOrEqual(pill.clientWidth);
+      }
+    } finally {
+      await viewport(390, 844);
+    }
+  });
+
+  it('lays the screen out as drawn: badge icons, player area, tint, thumbnails and the banner slot', async () => {
+    const { page } = await watch(record(), { getVideo: () => ok(videos(3, 1)) });
+    await until(() => items(page).length === 3, 'the list');
+    const box = (el: Element) => el.getBoundingClientRect();
+    // The icon lies over the pill's left end: level with the coin badge, 6 px above the other two.
+    const offsets = ['coin', 'cash', 'reward'].map((which) => {
+      const item = page.querySelector(`.${which}-badge .app-bar-item`)!;
+      const icon = box(item.querySelector('.app-bar-icon')!);
+      const pill = box(item.querySelector('.app-bar-pill')!);
+      expect(icon.left).toBeLessThan(pill.left + 10);
+      return Math.round(icon.top - box(item).top);
+    });
+    expect(offsets).toEqual([0, -6, -6]);
+    const gradients = [...page.querySelectorAll<HTMLElement>('.app-bar-pill')].map(
+      (p) => getComputedStyle(p).backgroundImage,
+    );
+    expect(new Set(gradients).size).toBe(3);
+    for (const g of gradients) expect(g).toMatch(/^linear-gradient/);
+    // The player: the full width, black, 16:9, under a layer that covers it whole.
+    const area = page.querySelector('.watch-player')!;
+    expect(getComputedStyle(area).backgroundColor).toBe('rgb(0, 0, 0)');
+    const frame = box(page.querySelector('.player-frame')!);
+    expect(frame.width).toBe(window.innerWidth);
+    expect(frame.height).toBeCloseTo((frame.width * 9) / 16, 0);
+    expect(box(page.querySelector('.player-shield')!)).toEqual(frame);
+    // The playing video's item in red at 20 %; the others clear.
+    expect(items(page).map((i) => getComputedStyle(i).backgroundColor)).toEqual([
+      'rgba(0, 0, 0, 0)',
+      'rgba(244, 67, 54, 0.2)',
+      'rgba(0, 0, 0, 0)',
+    ]);
+    const thumb = box(page.querySelector('.watch-thumb')!);
+    expect([thumb.width, thumb.height]).toEqual([180, 102]);
+    const slot = box(page.querySelector('.banner-slot')!);
+    expect([slot.width, slot.height]).toEqual([320, 50]);
   });
 
   it('is what the dashboard opens for a tapped video, with that very record', async () => {
@@ -187,18 +256,46 @@ describe('the list', () => {
     expect(sent(seen, 'getVideo').map((p) => p['offset'])).toEqual([0, 10, 13]);
   });
 
+  it('one arrival at the bottom sends one request, however many scroll events it ends with', async () => {
+    const next = deferred<Response>();
+    let calls = 0;
+    const { page, seen } = await watch(record(), {
+      getVideo: () => (calls++ === 0 ? ok(videos(10)) : next.promise),
+    });
+    await until(() => items(page).length === 10, 'the first list');
+    const el = page.querySelector<HTMLElement>('.watch-scroll')!;
+    await until(() => el.scrollHeight > el.clientHeight, 'a list taller than the screen');
+    // The bottom must stay where it is while the steps are taken: the titles' font comes in late.
+    await document.fonts.ready;
+    await steady(() => el.scrollHeight, 10, 'a settled list');
+    const max = el.scrollHeight - el.clientHeight;
+    // A fling ends in steps of less than a pixel on a phone's screen: the last ones all read as the bottom.
+    for (const top of [max - 1, max]) {
+      const scrolled = new Promise((r) => el.addEventListener('scroll', r, { once: true }));
+      el.scrollTop = top;
+      await scrolled;
+    }
+    await until(() => sent(seen, 'getVideo').length >= 2, 'the request for more');
+    // A second request from the same arrival would get the same page and add it twice.
+    next.resolve(ok(videos(3, 10)));
+    await until(() => items(page).length >= 13, 'the next page');
+    await steady(() => sent(seen, 'getVideo').length + items(page).length, 10, 'nothing more');
+    expect(sent(seen, 'getVideo').map((p) => p['offset'])).toEqual([0, 10]);
+    expect(items(page)).toHaveLength(13);
+  });
+
   it('tapping an item plays it from the start and moves the tint; tapping it again restarts it', async () => {
     const { page } = await watch(record(), {});
     await until(() => items(page).length === 10, 'the list');
     playButton(page).click();
     await nextFrame();
-    expect(playButton(page).getAttribute('aria-label')).toBe('Play');
+    expect(playButton(page).getAttribute('aria-label')).toBe('ចាក់');
     items(page)[6].click();
     await nextFrame();
     expect(page.querySelector('.watch-title')!.textContent).toBe('បទទី 7');
     expect(items(page)[6].classList.contains('current')).toBe(true);
     expect(tinted(page)).toBe(1);
-    expect(playButton(page).getAttribute('aria-label')).toBe('Pause');
+    expect(playButton(page).getAttribute('aria-label')).toBe('ផ្អាក');
     items(page)[6].click();
     await nextFrame();
     expect(items(page)[6].classList.contains('current')).toBe(true);
@@ -220,7 +317,7 @@ describe('the list', () => {
 describe('play, pause and favourite', () => {
   it('play/pause switches at once, whatever the player does', async () => {
     const { page } = await watch(record(), {});
-    for (const label of ['Play', 'Pause', 'Play']) {
+    for (const label of ['ចាក់', 'ផ្អាក', 'ចាក់']) {
       playButton(page).click();
       await page.updateComplete;
       expect(playButton(page).getAttribute('aria-label')).toBe(label);
@@ -279,7 +376,7 @@ describe('the coin award', () => {
     const { page, seen } = await watch(record(), { saveCoin: () => award(10, ++n) });
     players[0].end();
     await page.updateComplete;
-    expect(playButton(page).getAttribute('aria-label')).toBe('Play');
+    expect(playButton(page).getAttribute('aria-label')).toBe('ចាក់');
     await until(() => alerts().length === 1, 'the success dialog');
     const modal = alerts()[0];
     expect(modal.querySelector('.alert-success')).not.toBeNull();
@@ -335,7 +432,7 @@ describe('the coin award', () => {
     await until(() => sent(seen, 'saveCoin').length === 2, 'the second request');
     await new Promise((r) => setTimeout(r, 100));
     expect(alerts()).toEqual([]);
-    expect(playButton(page).getAttribute('aria-label')).toBe('Play');
+    expect(playButton(page).getAttribute('aria-label')).toBe('ចាក់');
   });
 
   it('the refusal dialog closes with back, and the screen stays', async () => {
@@ -346,6 +443,41 @@ describe('the coin award', () => {
     pressBack();
     await until(() => alerts().length === 0, 'the refusal to close');
     expect(stack()).toEqual(['home-page', 'watch-page']);
+  });
+
+  it("the browser's back button leaves the success dialog up and closes the refusal, keeping the screen", async () => {
+    const depth = () => (history.state as Record<string, unknown> | null)?.['tavimoDepth'];
+    const browserBack = async () => {
+      const moved = new Promise((r) => window.addEventListener('popstate', r, { once: true }));
+      history.back();
+      await moved;
+      await until(() => depth() === stack().length - 1, 'history and stack to agree');
+    };
+    let n = 0;
+    await watch(record(), { saveCoin: () => (n++ === 0 ? award(10, 1) : refused('ម្ដងទៀត')) });
+    await until(() => depth() === 1, 'the entry of the watch screen');
+    players[0].end();
+    await until(() => alerts().length === 1, 'the success dialog');
+    const success = alerts()[0];
+    await fullyShown(success);
+    await browserBack();
+    await new Promise((r) => setTimeout(r, 400));
+    expect(alerts()).toEqual([success]);
+    expect(stack()).toEqual(['home-page', 'watch-page']);
+    expect(depth()).toBe(1);
+    success.querySelector<HTMLElement>('.custom-button')!.click();
+    await until(() => alerts().length === 0, 'the dialog to close');
+
+    players[0].end();
+    await until(() => alerts().length === 1, 'the refusal');
+    await fullyShown(alerts()[0]);
+    await browserBack();
+    await until(() => alerts().length === 0, 'the refusal to close');
+    expect(stack()).toEqual(['home-page', 'watch-page']);
+    expect(depth()).toBe(1);
+    await browserBack();
+    await until(() => stack().length === 1, 'the screen to go');
+    expect(players[0].calls).toEqual(['create', 'dispose']);
   });
 
   it('a reply after the screen was closed still replaces the account, and shows no dialog', async () => {
@@ -395,6 +527,31 @@ describe('ads on the watch screen', () => {
     );
   });
 
+  it("back closes the full-screen ad, as the network's own does, and leaves the screen; the next one loads", async () => {
+    const { seen } = await watch(
+      record(),
+      { saveCoin: () => ok({ cust_total_coin: 1 }, { coin: 5 }) },
+      { showAd: true },
+    );
+    await new Promise((r) => setTimeout(r, 50)); // the interstitial's loaded event
+    players[0].end();
+    await until(() => alerts().length === 1, 'the success dialog');
+    await fullyShown(alerts()[0]);
+    alerts()[0].querySelector<HTMLElement>('.custom-button')!.click();
+    await until(() => document.querySelector('.house-interstitial'), 'the interstitial');
+    pressBack();
+    await until(() => !document.querySelector('.house-interstitial'), 'the interstitial to close');
+    await new Promise((r) => setTimeout(r, 300));
+    expect(stack()).toEqual(['home-page', 'watch-page']);
+    // Closed with invalidated: the next award has a fresh one to show.
+    players[0].end();
+    await until(() => alerts().length === 1, 'the second dialog');
+    await fullyShown(alerts()[0]);
+    alerts()[0].querySelector<HTMLElement>('.custom-button')!.click();
+    await until(() => document.querySelector('.house-interstitial'), 'the next interstitial');
+    expect(sent(seen, 'saveCoin')).toHaveLength(2);
+  });
+
   it('an interstitial that has not loaded yet is not shown after "Claim"', async () => {
     houseAdControls.delayMs = 60_000;
     await watch(record(), { saveCoin: () => ok({ cust_total_coin: 1 }, { coin: 5 }) }, { showAd: true });
@@ -430,5 +587,53 @@ describe('the title bar', () => {
     expect(stack()).toEqual(['home-page', 'watch-page', screen]);
     // The watch screen stays below, with its player.
     expect(players[0].calls).toEqual(['create']);
+  });
+});
+
+describe('coming back to the watch screen', () => {
+  it('shows the balances that the screens above it loaded', async () => {
+    GB.account = { cust_total_coin: 100, cust_total_amount: '0.00' };
+    const { page } = await watch(record(), {
+      getWallet: () => ok({ cust_total_coin: 0, cust_total_amount: '1.25', claim_duration: 60 }),
+      getSetting: () => ok({}),
+    });
+    page.querySelector<HTMLElement>('.reward-badge')!.click();
+    await until(() => stack().length === 3, 'the reward screen');
+    await until(() => GB.account['cust_total_amount'] === '1.25', 'the new account');
+    await settled();
+    await document.querySelector('ion-nav')!.pop();
+    await settled();
+    expect([badge(page, 'coin'), badge(page, 'cash')]).toEqual(['0', '$1.25']);
+  });
+});
+
+describe('leaving the watch screen', () => {
+  it('takes the player away and leaves no timer, frame or listener of its own behind', async () => {
+    videoPlayer.restore();
+    const tracker = trackLeftovers(/watch_page|local_player|video_thumb|ads\/ads/);
+    try {
+      const { page, seen } = await openScreen(
+        () => new WatchPage(record()),
+        { getVideo: () => ok(videos(10)), saveCoin: () => ok({ cust_total_coin: 1 }, { coin: 5 }) },
+        { showAd: true },
+      );
+      await until(() => page.querySelector('local-video-player'), 'the player');
+      await until(() => items(page).length === 10, 'the list');
+      // While it plays, the player has its end timer and its frames running.
+      expect(tracker.live().length).toBeGreaterThan(0);
+      playButton(page).click();
+      playButton(page).click();
+      await document.querySelector('ion-nav')!.pop();
+      await settled();
+      for (let i = 0; i < 3; i++) await nextFrame();
+      expect(tracker.live()).toEqual([]);
+      expect(document.querySelector('local-video-player')).toBeNull();
+      // No player is left to report an end.
+      localPlayerForTest.finish();
+      await new Promise((r) => setTimeout(r, 100));
+      expect(sent(seen, 'saveCoin')).toEqual([]);
+    } finally {
+      tracker.stop();
+    }
   });
 });

@@ -42,6 +42,7 @@ export class Dialogs {
       </div>`,
       'version-modal',
     );
+    modal.setAttribute('aria-label', 'ការជូនដំណឹង');
     modal.canDismiss = false;
     modal.backdropDismiss = false;
     modal.addEventListener('ionModalDidDismiss', () => {

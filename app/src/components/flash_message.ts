@@ -42,7 +42,7 @@ export class FlashMessageElement extends LitElement {
       padding: 14px 16px;
       border-radius: 8px;
       color: #fff;
-      font-size: 15px;
+      font-size: 0.9375rem;
       line-height: 1.5;
       box-shadow: 0 4px 14px rgb(0 0 0 / 35%);
       overflow-wrap: anywhere;
@@ -170,6 +170,7 @@ function flashHost(): HTMLElement {
     host.id = HOST_ID;
     host.setAttribute('role', 'status');
     host.setAttribute('aria-live', 'polite');
+    host.lang = 'km';
     // Above Ionic's overlays, and letting touches through wherever there is no bar.
     Object.assign(host.style, {
       position: 'fixed',

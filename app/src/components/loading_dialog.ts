@@ -26,7 +26,8 @@ export function showLoadingDialog(_context: Context, key: object): Promise<void>
   el.spinner = 'circular';
   el.backdropDismiss = false;
   el.cssClass = 'tavimo-loading';
-  el.setAttribute('aria-label', 'Loading');
+  // Ionic makes it a modal dialog and moves the focus into it, so a screen reader says its name.
+  el.setAttribute('aria-label', 'កំពុងផ្ទុក');
   const closed = new Promise<void>((resolve) =>
     el.addEventListener('ionLoadingDidDismiss', () => resolve(), { once: true }),
   );

@@ -7,7 +7,7 @@ import { slideUpDialog } from './dialog';
 export class LoadingHelper {
   /** Tells a suspended account that it cannot be paid out. */
   static violateDialog(_context: Context): void {
-    void slideUpDialog(
+    const modal = slideUpDialog(
       (close) =>
         html`<div class="sheet-body violate-dialog">
           <h2 class="sheet-title">បាន\u200bបិទ\u200bគណនី</h2>
@@ -15,12 +15,15 @@ export class LoadingHelper {
           <div class="sheet-actions"><ion-button fill="clear" @click=${close}>បិទ</ion-button></div>
         </div>`,
       'violate-modal',
-    ).present();
+    );
+    // A dialog is announced by its name: its title.
+    modal.setAttribute('aria-label', 'បាន\u200bបិទ\u200bគណនី');
+    void modal.present();
   }
 
   /** Tells the user the chosen payout is more than the cash balance, and how to earn more. */
   static insufficientBalance(_context: Context): void {
-    void slideUpDialog(
+    const modal = slideUpDialog(
       (close) =>
         html`<div class="sheet-body insufficient-dialog">
           <div class="sheet-picture"><img src="assets/img/insufficient.jpg" alt="" height="140" /></div>
@@ -33,6 +36,8 @@ export class LoadingHelper {
           ${Button.customButton(GB.primaryColor, close, 'យល់ព្រម')}
         </div>`,
       'insufficient-modal',
-    ).present();
+    );
+    modal.setAttribute('aria-label', 'សមតុល្យ មិនគ្រប់គ្រាន់');
+    void modal.present();
   }
 }

@@ -29,6 +29,7 @@ import { WalletPage } from './wallet_page';
 import { WebViewPage } from './webview_page';
 import { WithdrawalPage } from './withdrawal_page';
 import './account_page.css';
+import { backButton } from '../components/back_button';
 
 for (const define of [
   defineHeader,
@@ -123,7 +124,7 @@ export class AccountPage extends PageElement {
     return html`
       <ion-header class="ion-no-border">
         <ion-toolbar>
-          <ion-buttons slot="start"><ion-back-button text=""></ion-back-button></ion-buttons>
+          ${backButton}
           <ion-title>គណនី</ion-title>
         </ion-toolbar>
       </ion-header>

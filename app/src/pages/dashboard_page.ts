@@ -84,9 +84,35 @@ const TABS = [
 
 const ACCOUNT_TAB = 3;
 
-/** Every feed row is this high: the 102-high thumbnail and its padding. */
+/** A feed row is at least this high: the 102-high thumbnail and its padding. */
 const ROW_HEIGHT = 118;
-const FEED_LAYOUT = fixedRows(ROW_HEIGHT);
+/** Narrower than this many title characters, the texts beside the thumbnail go below it instead. */
+const MIN_TEXT_COLUMN_EM = 8;
+
+/**
+ * The feed's rows all have one height, fixed before the list is built. At a large text size (the
+ * browser's font setting; on the phone the system's font scale, which the web view applies as its
+ * text zoom) a row is as tall as a tile with a three-line title and a two-line singer row needs, and
+ * where the column beside the thumbnail would be too narrow, the texts go below it. Measured on a
+ * stand-in tile rather than computed: the text zoom enlarges the glyphs, not necessarily lengths given
+ * in rem or em.
+ */
+function fitFeedRows(page: HTMLElement): { height: number; stacked: boolean } {
+  const probe = document.createElement('div');
+  probe.className = 'feed-tile feed-probe';
+  probe.innerHTML =
+    '<div class="video-thumb"></div><div class="feed-info"><div class="feed-title">ក<br>ក<br>ក</div>' +
+    '<div class="feed-meta"><span class="feed-singer">ក<br>ក</span></div></div>';
+  page.append(probe);
+  const title = probe.querySelector<HTMLElement>('.feed-title')!;
+  const lineHeight = title.offsetHeight / 3;
+  const fontSize = lineHeight / 1.45;
+  const stacked = title.offsetWidth < MIN_TEXT_COLUMN_EM * fontSize;
+  probe.classList.toggle('stacked', stacked);
+  const height = Math.max(ROW_HEIGHT, Math.ceil(probe.offsetHeight));
+  probe.remove();
+  return { height, stacked };
+}
 
 /** The home screen of a signed-in user: three feeds of videos, the way to search, watch and the account. */
 @customElement('dashboard-page')
@@ -99,6 +125,8 @@ export class DashboardPage extends PageElement {
   /** The feed's scrolling element (the virtualized list itself). */
   private _scrollController: HTMLElement | null = null;
   private _created = false;
+  private _feedLayout = fixedRows(ROW_HEIGHT);
+  private _rowsStacked = false;
   // When the feed is emptied the list may still lay out the previous range once: a row past the new
   // end has no record and draws nothing.
   private _renderRow = (video: JsonRecord | undefined, index: number) =>
@@ -111,6 +139,12 @@ export class DashboardPage extends PageElement {
   override connectedCallback() {
     super.connectedCallback();
     this.classList.add('dashboard-page');
+    if (!this._created) {
+      const fit = fitFeedRows(this);
+      this._feedLayout = fixedRows(fit.height);
+      this._rowsStacked = fit.stacked;
+      this.style.setProperty('--feed-row-height', `${fit.height}px`);
+    }
   }
 
   protected override firstUpdated() {
@@ -120,7 +154,26 @@ export class DashboardPage extends PageElement {
     this._scrollController = this.querySelector<HTMLElement>('lit-virtualizer.feed');
     this._scrollController?.addEventListener('scroll', this._scrollListener, { passive: true });
     if (this._scrollController) this._thumbs.watch(this._scrollController);
+    this._focusableTabs();
     void this._init();
+  }
+
+  // Ionic's bar items are links without an address, which the keyboard passes over; the tab inside
+  // each is made focusable (Enter and Space select it already, on key up).
+  private _focusableTabs(): void {
+    for (const button of this.querySelectorAll('ion-tab-button')) {
+      const root = button.shadowRoot;
+      if (!root) continue;
+      const focusable = () => {
+        const tab = root.querySelector('a');
+        tab?.setAttribute('tabindex', '0');
+        return tab;
+      };
+      if (focusable()) continue;
+      // Ionic draws the item a moment after it is attached.
+      const drawn = new MutationObserver(() => focusable() && drawn.disconnect());
+      drawn.observe(root, { childList: true, subtree: true });
+    }
   }
 
   private async _init(): Promise<void> {
@@ -219,7 +272,7 @@ export class DashboardPage extends PageElement {
   private _tile(video: JsonRecord, index: number) {
     // Line breaks inside the tags, and texts set as properties: a row is built every few frames while
     // the list moves, and white space between tags or a text part would be more nodes each time.
-    return html`<div class="feed-tile" role="button" tabindex="0" data-index=${index}
+    return html`<div class=${this._rowsStacked ? 'feed-tile stacked' : 'feed-tile'} role="button" tabindex="0" data-index=${index}
       >${videoThumb(GB.assetUrl + '/video_karaoke/' + valueText(video, 'thumb'), this._thumbs)}<div
         class="feed-info"
         ><div class="feed-title" .textContent=${valueText(video, 'title')}></div
@@ -251,11 +304,11 @@ export class DashboardPage extends PageElement {
         <ion-toolbar>
           <ion-title><img class="app-bar-logo" src="assets/img/logo.png" height="45" alt="Tavimo" /></ion-title>
           <ion-buttons slot="end">
-            <ion-button class="search-button" aria-label="search" @click=${() => void GB.navTo(this, new SearchPage())}>
-              <ion-icon slot="icon-only" .icon=${search}></ion-icon>
+            <ion-button class="search-button" aria-label="ស្វែងរក" @click=${() => void GB.navTo(this, new SearchPage())}>
+              <ion-icon slot="icon-only" aria-hidden="true" .icon=${search}></ion-icon>
             </ion-button>
-            <ion-button class="share-button" aria-label="share" @click=${() => void this.share()}>
-              <ion-icon slot="icon-only" .icon=${shareSocial}></ion-icon>
+            <ion-button class="share-button" aria-label="ចែករំលែក" @click=${() => void this.share()}>
+              <ion-icon slot="icon-only" aria-hidden="true" .icon=${shareSocial}></ion-icon>
             </ion-button>
           </ion-buttons>
         </ion-toolbar>
@@ -275,7 +328,7 @@ export class DashboardPage extends PageElement {
           <lit-virtualizer
             class="feed ion-content-scroll-host"
             scroller
-            .layout=${FEED_LAYOUT}
+            .layout=${this._feedLayout}
             .items=${this._videos}
             .renderItem=${this._renderRow}
             @click=${this._onFeedTap}
@@ -290,7 +343,7 @@ export class DashboardPage extends PageElement {
         >
           ${TABS.map(
             (t, i) => html`<ion-tab-button tab=${String(i)}>
-              <ion-icon .icon=${t.icon}></ion-icon>
+              <ion-icon aria-hidden="true" .icon=${t.icon}></ion-icon>
               <ion-label>${t.label}</ion-label>
             </ion-tab-button>`,
           )}

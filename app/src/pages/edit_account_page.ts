@@ -17,6 +17,7 @@ import { valueText } from '../model/record_text';
 import { RED } from '../session/sign_in_flow';
 import { PageElement } from '../ui/page_element';
 import './edit_account_page.css';
+import { backButton } from '../components/back_button';
 
 for (const define of [
   defineHeader,
@@ -153,7 +154,7 @@ export class EditAccountPage extends PageElement {
     return html`
       <ion-header class="ion-no-border">
         <ion-toolbar>
-          <ion-buttons slot="start"><ion-back-button text=""></ion-back-button></ion-buttons>
+          ${backButton}
           <ion-title>ព័ត៍មានគណនី</ion-title>
         </ion-toolbar>
       </ion-header>
@@ -209,7 +210,8 @@ export class EditAccountPage extends PageElement {
             (v) => {
               this._emailCtrl = v;
             },
-            { type: 'email', inputmode: 'email', autocomplete: 'email' },
+            // The e-mail keyboard without the e-mail input type, which trims what was typed.
+            { inputmode: 'email', autocomplete: 'email' },
           )}
           ${Button.customButton(GB.primaryColor, () => this._onSignUp(), 'ធ្វើបច្ចុប្បន្នភាព', {
             textColor: '#FFFFFF',

@@ -17,6 +17,7 @@ import { valueText } from '../model/record_text';
 import { share } from '../session/invitation_share';
 import { PageElement } from '../ui/page_element';
 import './redeem_page.css';
+import { backButton } from '../components/back_button';
 
 for (const define of [
   defineBackButton,
@@ -87,7 +88,7 @@ export class RedeemPage extends PageElement {
     return html`
       <ion-header class="ion-no-border">
         <ion-toolbar>
-          <ion-buttons slot="start"><ion-back-button text=""></ion-back-button></ion-buttons>
+          ${backButton}
           <ion-buttons slot="end">
             <ion-button class="invite-button" @click=${() => void this.share()}>អញ្ជើញមិត្តភក្កិ</ion-button>
           </ion-buttons>

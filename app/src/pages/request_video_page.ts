@@ -24,6 +24,7 @@ import { valueText } from '../model/record_text';
 import { RED } from '../session/sign_in_flow';
 import { PageElement } from '../ui/page_element';
 import './request_video_page.css';
+import { backButton } from '../components/back_button';
 
 for (const define of [
   defineHeader,
@@ -151,7 +152,7 @@ export class RequestVideoPage extends PageElement {
     return html`
       <ion-header class="ion-no-border">
         <ion-toolbar>
-          <ion-buttons slot="start"><ion-back-button text=""></ion-back-button></ion-buttons>
+          ${backButton}
           <ion-title>ស្នើរបទភ្លេងថ្មី</ion-title>
         </ion-toolbar>
       </ion-header>

@@ -17,6 +17,7 @@ import { getSettingAnonymously, getWallet, saveClaim } from '../model/endpoints'
 import { valueText } from '../model/record_text';
 import { PageElement } from '../ui/page_element';
 import './reward_page.css';
+import { backButton } from '../components/back_button';
 
 for (const define of [
   defineBackButton,
@@ -121,7 +122,7 @@ export class RewardPage extends PageElement {
     const amount = valueText(GB.setting, 'claim_amount');
     return html`<ion-header>
         <ion-toolbar>
-          <ion-buttons slot="start"><ion-back-button text=""></ion-back-button></ion-buttons>
+          ${backButton}
           <ion-title>កាដូរប្រចាំថ្ងៃ</ion-title>
         </ion-toolbar>
       </ion-header>

@@ -15,6 +15,7 @@ import type { JsonRecord } from '../config/build';
 import { searchVideos } from '../model/endpoints';
 import { PageElement } from '../ui/page_element';
 import './search_page.css';
+import { backButton } from '../components/back_button';
 
 for (const define of [
   defineHeader,
@@ -79,7 +80,7 @@ export class SearchPage extends PageElement {
     return html`
       <ion-header class="ion-no-border">
         <ion-toolbar>
-          <ion-buttons slot="start"><ion-back-button text=""></ion-back-button></ion-buttons>
+          ${backButton}
           <ion-input
             class="search-field"
             aria-label=${HINT}

@@ -18,6 +18,7 @@ import { phoneSignIn, toE164 } from '../platform/phone_sign_in';
 import { acceptedCustomer, openDashboard, RED, type SignedIn, storeSignIn } from '../session/sign_in_flow';
 import { PageElement } from '../ui/page_element';
 import './sign_in_page.css';
+import { backButton } from '../components/back_button';
 
 for (const define of [
   defineHeader,
@@ -122,7 +123,7 @@ export class SignInPage extends PageElement {
     return html`
       <ion-header class="ion-no-border">
         <ion-toolbar>
-          <ion-buttons slot="start"><ion-back-button text=""></ion-back-button></ion-buttons>
+          ${backButton}
           <ion-title>ចូលគណនី</ion-title>
         </ion-toolbar>
       </ion-header>

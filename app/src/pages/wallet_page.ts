@@ -32,6 +32,7 @@ import { parseDecimal, valueText } from '../model/record_text';
 import { PageElement } from '../ui/page_element';
 import { WithdrawalPage } from './withdrawal_page';
 import './wallet_page.css';
+import { backButton } from '../components/back_button';
 
 for (const define of [
   defineAlert,
@@ -272,7 +273,7 @@ export class WalletPage extends PageElement {
     return html`
       <ion-header class="ion-no-border">
         <ion-toolbar>
-          <ion-buttons slot="start"><ion-back-button text=""></ion-back-button></ion-buttons>
+          ${backButton}
           <ion-title>សមតុល្យ</ion-title>
           <ion-buttons slot="end">
             <ion-button

@@ -60,6 +60,8 @@ export class WatchPage extends PageElement {
   @state() private _showNativeAd = true;
   private _isLoadMore = false;
   private _scrollController: HTMLElement | null = null;
+  /** The bottom (largest offset) that the scroll area is resting at and has asked for more from. */
+  private _bottomReached: number | null = null;
   private _controller: PlayerHandle | undefined;
   private _created = false;
   private _thumbs = new ThumbnailGate();
@@ -77,7 +79,11 @@ export class WatchPage extends PageElement {
     super.connectedCallback();
     this.classList.add('watch-page');
     if (!this._created) this._video = this.video;
+    this.addEventListener('ionViewWillEnter', this._onEnter);
   }
+
+  // The wallet and reward screens above this one replace the account record; coming back shows it.
+  private _onEnter = () => this.requestUpdate();
 
   protected override firstUpdated(): void {
     if (this._created) return;
@@ -96,6 +102,7 @@ export class WatchPage extends PageElement {
 
   override disconnectedCallback(): void {
     super.disconnectedCallback();
+    this.removeEventListener('ionViewWillEnter', this._onEnter);
     this._scrollController?.removeEventListener('scroll', this._scrollListener);
     this._controller?.dispose();
     this._controller = undefined;
@@ -126,10 +133,16 @@ export class WatchPage extends PageElement {
     const offset = el.scrollTop;
     // At the bottom and not past an edge. Nothing to scroll means no bottom to arrive at: the browser
     // sends a scroll event when it clamps a list that shrank.
-    if (max > 0 && offset >= max - 1 && offset <= max + 1 && offset >= 0) {
-      this._isLoadMore = true;
-      void this._getVideo();
+    const atBottom = max > 0 && offset >= max - 1 && offset <= max + 1 && offset >= 0;
+    if (!atBottom) {
+      this._bottomReached = null;
+      return;
     }
+    // One request per arrival: a scroll on a phone ends in sub-pixel steps that all read as the bottom.
+    if (this._bottomReached === max) return;
+    this._bottomReached = max;
+    this._isLoadMore = true;
+    void this._getVideo();
   };
 
   private _loadBannerAd(): void {
@@ -141,8 +154,14 @@ export class WatchPage extends PageElement {
     this._interstitial.load();
   }
 
+  /** An interstitial has loaded and may be shown: its loaded event came, and no invalidating dismissal since. */
+  private get _isInterstitialAdLoaded(): boolean {
+    return this._interstitial.isLoaded;
+  }
+
   private _fShowInterstitialAd(): void {
-    this._interstitial.show();
+    if (this._isInterstitialAdLoaded) this._interstitial.show();
+    else console.debug('Interstial Ad not yet loaded!, try applvin');
   }
 
   private _onPlay(): void {
@@ -248,7 +267,7 @@ export class WatchPage extends PageElement {
       <button
         type="button"
         class="round-button play-pause"
-        aria-label=${this._isPlaying ? 'Pause' : 'Play'}
+        aria-label=${this._isPlaying ? 'ផ្អាក' : 'ចាក់'}
         @click=${() => (this._isPlaying ? this._onPause() : this._onPlay())}
       >
         <ion-icon aria-hidden="true" .icon=${this._isPlaying ? pause : play}></ion-icon>
@@ -256,7 +275,7 @@ export class WatchPage extends PageElement {
       <button
         type="button"
         class="round-button favourite"
-        aria-label="Favourite"
+        aria-label="ចំណូលចិត្ត"
         aria-pressed=${favourite ? 'true' : 'false'}
         @click=${() => void this._onFavorite()}
       >
@@ -297,10 +316,10 @@ export class WatchPage extends PageElement {
     return html`<ion-header class="ion-no-border">
         <ion-toolbar>
           <div class="watch-bar">
-            <button type="button" class="badge-button coin-badge" aria-label=${`Coins ${coins}`} @click=${() => void GB.navTo(this, new WalletPage())}>
+            <button type="button" class="badge-button coin-badge" aria-label=${`កាក់មាស ${coins}`} @click=${() => void GB.navTo(this, new WalletPage())}>
               ${this._appBarItem(COIN_COLORS, 'assets/img/coin.png', coins, 0)}
             </button>
-            <button type="button" class="badge-button cash-badge" aria-label=${`Cash ${cash}`} @click=${() => void GB.navTo(this, new WalletPage())}>
+            <button type="button" class="badge-button cash-badge" aria-label=${`សាច់ប្រាក់ ${cash}`} @click=${() => void GB.navTo(this, new WalletPage())}>
               ${this._appBarItem(CASH_COLORS, 'assets/img/money.png', cash, -6)}
             </button>
             <span class="watch-bar-space"></span>

@@ -33,7 +33,7 @@ export class WebViewPage extends PageElement {
   protected override render() {
     return html`<ion-header>
         <ion-toolbar>
-          <ion-buttons slot="start"><ion-back-button></ion-back-button></ion-buttons>
+          <ion-buttons slot="start"><ion-back-button aria-label="ត្រឡប់ក្រោយ"></ion-back-button></ion-buttons>
           <ion-title>${this._title}</ion-title>
         </ion-toolbar>
       </ion-header>

@@ -14,6 +14,7 @@ import { getWithdrawal } from '../model/endpoints';
 import { valueText } from '../model/record_text';
 import { PageElement } from '../ui/page_element';
 import './withdrawal_page.css';
+import { backButton } from '../components/back_button';
 
 for (const define of [
   defineBackButton,
@@ -102,7 +103,7 @@ export class WithdrawalPage extends PageElement {
     return html`
       <ion-header class="ion-no-border">
         <ion-toolbar>
-          <ion-buttons slot="start"><ion-back-button text=""></ion-back-button></ion-buttons>
+          ${backButton}
           <ion-title>ប្រវត្តិការដកប្រាក់</ion-title>
         </ion-toolbar>
       </ion-header>

@@ -185,10 +185,20 @@ function showInterstitialOverlay(placementId: string, listener: AdListener): voi
   desc.textContent = `Placement ${placementId}`;
   desc.style.opacity = '.8';
   overlay.append(close, badge, title, desc);
-  close.addEventListener('click', () => {
+  const dismiss = () => {
+    if (!overlay.isConnected) return;
     overlay.remove();
+    document.removeEventListener('ionBackButton', onBack);
     listener('dismissed', { placement_id: placementId, invalidated: true });
-  });
+  };
+  // The back key closes a full-screen ad, as the network's own does, before it reaches any screen.
+  const onBack = (ev: Event) =>
+    (ev as CustomEvent<{ register(priority: number, handler: () => void): void }>).detail.register(
+      200,
+      dismiss,
+    );
+  close.addEventListener('click', dismiss);
+  document.addEventListener('ionBackButton', onBack);
   document.body.append(overlay);
   listener('displayed', { placement_id: placementId });
   listener('impression', { placement_id: placementId });
