@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../src/app.js';
+import { hashToken } from '../src/protocol/auth.js';
 import { revocationChannel } from '../src/protocol/revocations.js';
 import { engines, makeTestApp, type TestApp } from './helpers.js';
 
@@ -173,6 +174,31 @@ describe.each(engines)('access tokens on %s', (engine) => {
     expect((await ask()).statusCode).toBe(200);
     t.advance(90 * DAY + 1);
     expect((await ask()).statusCode).toBe(401);
+  });
+
+  it('records the last use of every token used at once, and keeps the tokens of customers who use them', async () => {
+    const people = await Promise.all(
+      Array.from({ length: 30 }, (_, i) => t.signIn({ email: `busy${i}@example.com` })),
+    );
+    const ask = (p: { customerId: number; token: string }) =>
+      t.call('getSetting', { customer_id: String(p.customerId) }, p.token);
+    t.advance(80 * DAY);
+    const usedAt = t.config.now!();
+    expect((await Promise.all(people.map(ask))).map((r) => r.statusCode)).toEqual(people.map(() => 200));
+    const rows = await t.db
+      .selectFrom('access_tokens')
+      .select('last_used_at')
+      .where(
+        'customer_id',
+        'in',
+        people.map((p) => p.customerId),
+      )
+      .execute();
+    expect(rows.map((r) => Number(r.last_used_at))).toEqual(people.map(() => usedAt));
+    // Read from the database again (as another process would): the recorded use keeps them alive.
+    for (const p of people) t.app.tokens.forget(hashToken(p.token));
+    t.advance(80 * DAY);
+    expect((await Promise.all(people.map(ask))).map((r) => r.statusCode)).toEqual(people.map(() => 200));
   });
 
   it('forgets revoked and expired tokens at the next sign-in', async () => {

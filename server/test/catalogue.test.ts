@@ -161,3 +161,45 @@ describe.each(engines)('catalogue on %s', (engine) => {
     expect(res.body.msg).toMatch(/[\u1780-\u17FF]/);
   });
 });
+
+describe.each(engines)('catalogue reply text on %s', (engine) => {
+  it('sends a shared page as exactly the JSON of its envelope, with this customer’s favourites', async () => {
+    const t = await makeTestApp(engine);
+    try {
+      const me = await customer(t);
+      const titles = ['say "hi" \\ now', 'ស្រមោល\u200bចន្ទ', 'line\u2028break </script>'];
+      const ids = await addVideos(t, 3, (i) => ({ title: titles[i], sin_name: `Singer "${i}"` }));
+      await t.call('saveFavorite', { video_id: ids[1], customer_id: String(me.customerId) }, me.token);
+      for (const who of [me, await customer(t)]) {
+        const res = await t.app.inject({
+          method: 'POST',
+          url: '/api-v2/getVideo',
+          payload: `data=${encodeURIComponent(JSON.stringify({ customer_id: String(who.customerId) }))}`,
+          headers: {
+            'content-type': 'application/x-www-form-urlencoded',
+            authorization: `Bearer ${who.token}`,
+          },
+        });
+        const rows = await t.db
+          .selectFrom('videos')
+          .select(['video_id', 'title', 'sin_name', 'view', 'thumb', 'source', 'duration'])
+          .orderBy('video_id', 'desc')
+          .execute();
+        const results = rows.map((r) => ({
+          video_id: Number(r.video_id),
+          title: r.title,
+          sin_name: r.sin_name,
+          view: Number(r.view),
+          thumb: r.thumb,
+          source: r.source,
+          duration: Number(r.duration),
+          is_favorite: who === me && Number(r.video_id) === ids[1],
+        }));
+        expect(res.headers['content-type']).toBe('application/json; charset=utf-8');
+        expect(res.body).toBe(JSON.stringify({ status: true, msg: CATALOGUE_MSG.ok, results }));
+      }
+    } finally {
+      await t.close();
+    }
+  });
+});

@@ -2,6 +2,7 @@
 import type { FastifyInstance } from 'fastify';
 import { sql } from 'kysely';
 import { Type } from 'typebox';
+import { reuse } from '../db/reuse.js';
 import type { Customer, Db } from '../db/tables.js';
 import { centsText, exchangeValue, toCents } from '../ledger/money.js';
 import { ok, refuse } from '../protocol/registry.js';
@@ -71,14 +72,20 @@ export async function findCustomer(db: Db, customerId: number): Promise<Customer
  * Takes the customer's row lock for the rest of the transaction (a no-op update, which both engines
  * lock), so that one customer's concurrent requests run one after another from here. Returns the row as
  * it stands once locked, or undefined when there is no such customer.
+ *
+ * The no-op sets a column that no index, key or rule reads: SQLite rewrites a row whose key is set (even
+ * to itself) by deleting and inserting it, which touches every index of the table and checks every
+ * table that refers to customers. PostgreSQL recomputes the value from the newest row once locked.
  */
 export async function lockCustomer(trx: Db, customerId: number): Promise<Customer | undefined> {
-  return trx
-    .updateTable('customers')
-    .set({ customer_id: sql`customer_id` })
-    .where('customer_id', '=', customerId)
-    .returningAll()
-    .executeTakeFirst();
+  const query = reuse(trx, 'lockCustomer', [customerId], () =>
+    trx
+      .updateTable('customers')
+      .set({ cust_status: sql`cust_status` })
+      .where('customer_id', '=', customerId)
+      .returningAll(),
+  );
+  return (await trx.executeQuery(query)).rows[0];
 }
 
 /** The account record of a customer, or null when there is no such customer. */

@@ -8,7 +8,7 @@ import { videoSearch } from '../db/search.js';
 import type { Database } from '../db/tables.js';
 import { inTransaction } from '../db/transaction.js';
 import { IdParam, parseId } from '../protocol/ids.js';
-import { ok, refuse } from '../protocol/registry.js';
+import { ok, okJson, refuse } from '../protocol/registry.js';
 import type { VideoRow } from './cache.js';
 import { findVideo, VIDEO_COLUMNS } from './catalogue.js';
 
@@ -77,6 +77,26 @@ const withFavorite = (r: VideoRow, isFavorite: boolean) => ({
   is_favorite: isFavorite,
 });
 
+// A shared page's rows as JSON, made once per cached page: each row both ways, so that a customer's
+// page is a join of texts rather than a serialisation of twenty rows on every request.
+const rowTexts = new WeakMap<readonly VideoRow[], (readonly [string, string])[]>();
+
+function pageJson(rows: readonly VideoRow[], favourites: Set<number>): string {
+  let texts = rowTexts.get(rows);
+  if (!texts) {
+    texts = rows.map(
+      (r) => [JSON.stringify(withFavorite(r, false)), JSON.stringify(withFavorite(r, true))] as const,
+    );
+    rowTexts.set(rows, texts);
+  }
+  let out = '[';
+  for (let i = 0; i < rows.length; i++) {
+    if (i) out += ',';
+    out += texts[i][favourites.has(rows[i].video_id) ? 1 : 0];
+  }
+  return `${out}]`;
+}
+
 export async function catalogueEndpoints(app: FastifyInstance): Promise<void> {
   const { db, catalogue } = app;
   const engine = engineOf(app.config);
@@ -110,10 +130,7 @@ export async function catalogueEndpoints(app: FastifyInstance): Promise<void> {
         (await sharedPage(db, engine, q)).map(normalise),
       );
       const favourites = rows.length ? await catalogue.favouriteIds(customerId) : new Set<number>();
-      return ok(
-        CATALOGUE_MSG.ok,
-        rows.map((r) => withFavorite(r, favourites.has(r.video_id))),
-      );
+      return okJson(CATALOGUE_MSG.ok, pageJson(rows, favourites));
     },
   });
 

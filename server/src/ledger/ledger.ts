@@ -3,6 +3,7 @@
 // One-time credits carry a unique ledger key; debits stay conditional updates.
 import { type Kysely, sql, type Transaction } from 'kysely';
 import { lockCustomer } from '../accounts/record.js';
+import { reuse } from '../db/reuse.js';
 import type { Customer, Database, Db } from '../db/tables.js';
 import { inTransaction } from '../db/transaction.js';
 import { type Envelope, refuse } from '../protocol/registry.js';
@@ -95,8 +96,11 @@ export async function applyChange(trx: Transaction<Database>, change: BalanceCha
   if (!locked) return refuseFor('notFound');
   const c = locked;
   const uniqueKey = change.uniqueKey?.(now) ?? null;
-  // The unique index is the guard; this read only lets a repeat say so before any other rule speaks.
-  if (uniqueKey !== null && (await ledgerKeyUsed(trx, uniqueKey))) refuseFor('duplicate', c);
+  const dayStart = change.dailyCoinCap !== undefined ? phnomPenhDayStart(now) : null;
+  // What the rules need of the ledger, in one read under the lock. The unique index is the guard on a
+  // repeat; the read only lets it say so before any other rule speaks.
+  const seen = await ledgerSeen(trx, change.customerId, uniqueKey, dayStart);
+  if (seen.keyUsed) refuseFor('duplicate', c);
   if (change.unlessSuspended && c.cust_status === '1') refuseFor('suspended', c);
   if (change.awardGapMs !== undefined && !elapsed(c.last_award_at, change.awardGapMs, now))
     refuseFor('awardGap', c);
@@ -105,41 +109,56 @@ export async function applyChange(trx: Transaction<Database>, change: BalanceCha
   const planned = (await change.check?.(c, now)) ?? change;
   const coins = planned.coins ?? 0;
   const cents = planned.cents ?? 0;
-  if (
-    change.dailyCoinCap !== undefined &&
-    (await coinsAwardedOnDayOf(trx, c, now)) + coins > change.dailyCoinCap
-  )
+  if (change.dailyCoinCap !== undefined && seen.dayCoins + coins > change.dailyCoinCap)
     refuseFor('dailyCap', c);
   if (Number(c.coins) + coins < 0 || Number(c.cash_cents) + cents < 0) refuseFor('insufficient', c);
 
   const ref = change.record ? await change.record(now) : (planned.ref ?? null);
-  const written = await trx
-    .insertInto('ledger')
-    .values({
-      customer_id: change.customerId,
-      kind: change.kind,
-      coins_delta: coins,
-      cash_delta_cents: cents,
-      unique_key: uniqueKey,
-      ref,
-      created_at: now,
-    })
-    .onConflict((oc) => oc.doNothing())
-    .executeTakeFirst();
-  if (Number(written.numInsertedOrUpdatedRows ?? 0n) === 0) refuseFor('duplicate', c);
+  const row = [change.customerId, change.kind, coins, cents, uniqueKey, ref, now];
+  const insert = reuse(trx, 'ledgerRow', row, () =>
+    trx
+      .insertInto('ledger')
+      .values({
+        customer_id: change.customerId,
+        kind: change.kind,
+        coins_delta: coins,
+        cash_delta_cents: cents,
+        unique_key: uniqueKey,
+        ref,
+        created_at: now,
+      })
+      .onConflict((oc) => oc.doNothing()),
+  );
+  const written = await trx.executeQuery(insert);
+  if (Number(written.numAffectedRows ?? 0n) === 0) refuseFor('duplicate', c);
   // Conditional still, so that no path can take a balance below zero even if a rule above were wrong.
-  let update = trx
-    .updateTable('customers')
-    .set((eb) => ({
-      coins: eb('coins', '+', coins),
-      cash_cents: eb('cash_cents', '+', cents),
-      ...(change.awardGapMs !== undefined ? { last_award_at: now } : {}),
-      ...(change.claimIntervalMs !== undefined ? { last_claim_at: now } : {}),
-    }))
-    .where('customer_id', '=', change.customerId);
-  if (coins < 0) update = update.where('coins', '>=', -coins);
-  if (cents < 0) update = update.where('cash_cents', '>=', -cents);
-  const customer = await update.returningAll().executeTakeFirst();
+  const award = change.awardGapMs !== undefined;
+  const claim = change.claimIntervalMs !== undefined;
+  const parameters = [
+    coins,
+    cents,
+    ...(award ? [now] : []),
+    ...(claim ? [now] : []),
+    change.customerId,
+    ...(coins < 0 ? [-coins] : []),
+    ...(cents < 0 ? [-cents] : []),
+  ];
+  const shape = `balance:${award}:${claim}:${coins < 0}:${cents < 0}`;
+  const update = reuse(trx, shape, parameters, () => {
+    let q = trx
+      .updateTable('customers')
+      .set((eb) => ({
+        coins: eb('coins', '+', coins),
+        cash_cents: eb('cash_cents', '+', cents),
+        ...(award ? { last_award_at: now } : {}),
+        ...(claim ? { last_claim_at: now } : {}),
+      }))
+      .where('customer_id', '=', change.customerId);
+    if (coins < 0) q = q.where('coins', '>=', -coins);
+    if (cents < 0) q = q.where('cash_cents', '>=', -cents);
+    return q.returningAll();
+  });
+  const customer = (await trx.executeQuery(update)).rows[0];
   if (!customer)
     throw new Error(`${change.kind} for customer ${change.customerId} found its row changed under its lock`);
   return { customer, now };
@@ -148,20 +167,39 @@ export async function applyChange(trx: Transaction<Database>, change: BalanceCha
 const elapsed = (last: number | string | null, ms: number, now: number) =>
   last === null || Number(last) <= now - ms;
 
-async function ledgerKeyUsed(trx: Transaction<Database>, key: string): Promise<boolean> {
-  const row = await trx.selectFrom('ledger').select('id').where('unique_key', '=', key).executeTakeFirst();
-  return row !== undefined;
-}
-
-async function coinsAwardedOnDayOf(trx: Transaction<Database>, c: Customer, now: number): Promise<number> {
-  const today = await trx
-    .selectFrom('ledger')
-    .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('coins_delta'), sql<number>`0`).as('coins'))
-    .where('customer_id', '=', c.customer_id)
-    .where('kind', '=', 'coin_award')
-    .where('created_at', '>=', phnomPenhDayStart(now))
-    .executeTakeFirstOrThrow();
-  return Number(today.coins);
+/**
+ * Whether the one-time key is taken, and the coins awarded since the start of the Phnom Penh day (0 when
+ * not asked), as one statement. No read at all when the change needs neither.
+ */
+async function ledgerSeen(
+  trx: Transaction<Database>,
+  customerId: number,
+  key: string | null,
+  dayStart: number | null,
+): Promise<{ keyUsed: boolean; dayCoins: number }> {
+  if (key === null && dayStart === null) return { keyUsed: false, dayCoins: 0 };
+  const parameters = [
+    ...(key === null ? [] : [key, 1]),
+    ...(dayStart === null ? [] : [customerId, 'coin_award', dayStart]),
+  ];
+  const query = reuse(trx, `ledgerSeen:${key !== null}:${dayStart !== null}`, parameters, () =>
+    trx.selectNoFrom((eb) => [
+      key === null
+        ? sql<number | null>`null`.as('used')
+        : eb.selectFrom('ledger').select('id').where('unique_key', '=', key).limit(1).as('used'),
+      dayStart === null
+        ? sql<number>`0`.as('coins')
+        : eb
+            .selectFrom('ledger')
+            .select((s) => s.fn.coalesce(s.fn.sum<number>('coins_delta'), sql<number>`0`).as('coins'))
+            .where('customer_id', '=', customerId)
+            .where('kind', '=', 'coin_award')
+            .where('created_at', '>=', dayStart)
+            .as('coins'),
+    ]),
+  );
+  const row = (await trx.executeQuery(query)).rows[0];
+  return { keyUsed: row.used !== null, dayCoins: Number(row.coins ?? 0) };
 }
 
 /** Customers whose balances differ from the sums of their ledger rows. */

@@ -1,6 +1,7 @@
 // Access tokens: random 256-bit bearer tokens, stored only as sha256 hashes, expiring when unused.
 import { createHash, randomBytes } from 'node:crypto';
 import type { Kysely } from 'kysely';
+import { reuse } from '../db/reuse.js';
 import type { Database } from '../db/tables.js';
 import { inTransaction, isTransient } from '../db/transaction.js';
 import { type Revocations, singleProcessRevocations } from './revocations.js';
@@ -8,6 +9,7 @@ import { type Revocations, singleProcessRevocations } from './revocations.js';
 const DAY = 86_400_000;
 /** last_used_at is refreshed at most this often, so a busy customer does not write on every request. */
 const TOUCH_EVERY = 60_000;
+const TOUCH_BATCH_MAX = 500;
 /**
  * A token read from the database is trusted from memory this long (real time), and only while every
  * revocation reaches this process (see revocations.ts): a sign-out anywhere takes effect at once.
@@ -78,17 +80,44 @@ export function createAccessTokens(
     return token;
   }
 
+  // Touches that fall due in the same turn of the event loop are written together, in one statement
+  // that each of their requests waits for: one write (one commit) for many customers at busy times. A
+  // batch is written at its earliest time, so no token is recorded as used later than it was.
+  let gathering: { touches: Map<string, number>; written: Promise<void> } | null = null;
+  function touch(tokenHash: string, now: number): Promise<void> {
+    if (!gathering) {
+      const touches = new Map<string, number>();
+      const written = new Promise<void>((resolve) => setImmediate(resolve)).then(async () => {
+        gathering = null;
+        const at = Math.min(...touches.values());
+        await db
+          .updateTable('access_tokens')
+          .set({ last_used_at: at })
+          .where('token_hash', 'in', [...touches.keys()])
+          .where('last_used_at', '<', at)
+          .execute();
+      });
+      gathering = { touches, written };
+    }
+    const { touches, written } = gathering;
+    touches.set(tokenHash, Math.min(now, touches.get(tokenHash) ?? now));
+    if (touches.size >= TOUCH_BATCH_MAX) gathering = null; // within every engine's parameter limit
+    return written;
+  }
+
   async function authenticate(token: string, customerId: number, now: number, ttlDays: number) {
     const tokenHash = hashToken(token);
     const realNow = Date.now();
     let known = memory.get(tokenHash);
     if (!known || realNow - known.readAt >= REMEMBER_MS) {
       const readFrom = generation;
-      const row = await db
-        .selectFrom('access_tokens')
-        .select(['customer_id', 'last_used_at', 'revoked_at'])
-        .where('token_hash', '=', tokenHash)
-        .executeTakeFirst();
+      const query = reuse(db, 'tokenRow', [tokenHash], () =>
+        db
+          .selectFrom('access_tokens')
+          .select(['customer_id', 'last_used_at', 'revoked_at'])
+          .where('token_hash', '=', tokenHash),
+      );
+      const row = (await db.executeQuery(query)).rows[0];
       if (!row || row.revoked_at !== null) {
         memory.delete(tokenHash);
         return null;
@@ -105,12 +134,7 @@ export function createAccessTokens(
     if (now - known.lastUsedAt > ttlDays * DAY) return null;
     if (now - known.lastUsedAt >= TOUCH_EVERY) {
       try {
-        await db
-          .updateTable('access_tokens')
-          .set({ last_used_at: now })
-          .where('token_hash', '=', tokenHash)
-          .where('last_used_at', '<', now)
-          .execute();
+        await touch(tokenHash, now);
         known.lastUsedAt = now;
       } catch (err) {
         // The token is good; a write conflict only puts the touch off to the next request.

@@ -80,3 +80,26 @@ export const ok = (msg: string, results: unknown = {}, extra: Record<string, unk
 });
 
 export const refuse = (msg: string, results: unknown = {}): Envelope => ({ status: false, msg, results });
+
+const JSON_TEXT = Symbol('json text');
+
+/**
+ * A success whose results are JSON text already (a shared catalogue page serialised once): the reply
+ * is sent as this text, the same bytes JSON.stringify would make of the envelope.
+ */
+export function okJson(msg: string, resultsJson: string): Envelope {
+  const envelope: Envelope = {
+    status: true,
+    msg,
+    get results() {
+      return JSON.parse(resultsJson);
+    },
+  };
+  const text = `{"status":true,"msg":${JSON.stringify(msg)},"results":${resultsJson}}`;
+  Object.defineProperty(envelope, JSON_TEXT, { value: text });
+  return envelope;
+}
+
+/** The reply text of an envelope made by okJson. */
+export const jsonTextOf = (envelope: Envelope): string | undefined =>
+  (envelope as { [JSON_TEXT]?: string })[JSON_TEXT];

@@ -6,13 +6,16 @@ import { nowOf } from '../config.js';
 import { bearerToken, hashToken } from './auth.js';
 import { parseId } from './ids.js';
 import { MSG } from './messages.js';
-import { type EndpointDef, type Envelope, refuse } from './registry.js';
+import { type EndpointDef, type Envelope, jsonTextOf, refuse } from './registry.js';
 
 const ENDPOINT_NAME = /^[A-Za-z][A-Za-z0-9]{0,63}$/;
 const FORM_TYPE = 'application/x-www-form-urlencoded';
 
 function send(reply: FastifyReply, envelope: Envelope, statusCode = 200): FastifyReply {
-  return reply.code(statusCode).header('content-type', 'application/json; charset=utf-8').send(envelope);
+  return reply
+    .code(statusCode)
+    .header('content-type', 'application/json; charset=utf-8')
+    .send(jsonTextOf(envelope) ?? envelope);
 }
 
 /** Reads the `data` object out of the raw body, or says why it cannot. */
