@@ -247,3 +247,18 @@ describe('the reply status for the caller', () => {
     expect(seen).toEqual([]);
   });
 });
+
+describe('between tests', () => {
+  it('a reset ends a call still waiting for its reply: the caller gets none, and the next test’s handlers never see it', async () => {
+    const never = deferred<Response>();
+    const seen = serve({ getSetting: () => never.promise });
+    const call = API.call('getSetting', document.body, {}, true);
+    await until(() => seen.length === 1, 'the request');
+    await resetApp();
+    const next = serve({});
+    expect(await call).toBeUndefined();
+    never.resolve(json(envelope));
+    expect(next).toEqual([]);
+    expect(presented('ion-loading')).toEqual([]);
+  });
+});
