@@ -137,6 +137,8 @@ describe('navigation', () => {
     const home = document.querySelector('home-page')!;
     void GB.navTo(home, new WebViewPage('a', 'about:blank'));
     await until(() => stack().length === 2, 'push');
+    // The pushed page is in the DOM before the stack counts it: the push must be over first.
+    await settled();
     await GB.replaceWith(document.querySelector('webview-page'), '/reward');
     await settled();
     expect(stack()).toEqual(['home-page', 'reward-page']);
