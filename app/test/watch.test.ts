@@ -26,6 +26,7 @@ import {
   flashes,
   ok,
   openScreen,
+  params,
   type Replies,
   refused,
   type ScriptedPlayer,
@@ -238,11 +239,11 @@ describe('the list', () => {
   }
 
   it('asks for more at the bottom from the count shown, appends the reply, and keeps an empty reply out', async () => {
-    let calls = 0;
+    // Each page is answered by what it asks for, as the server does, whatever order they come in.
     const { page, seen } = await watch(record(), {
-      getVideo: () => {
-        calls++;
-        return ok(calls === 1 ? videos(10) : calls === 2 ? videos(3, 10) : []);
+      getVideo: (req) => {
+        const offset = params(req)['offset'];
+        return ok(offset === 0 ? videos(10) : offset === 10 ? videos(3, 10) : []);
       },
     });
     await until(() => items(page).length === 10, 'the first list');
