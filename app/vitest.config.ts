@@ -49,7 +49,11 @@ export default defineProject({
           executablePath: chromium,
           args: ['--host-resolver-rules=MAP * ~NOTFOUND , EXCLUDE localhost , EXCLUDE 127.0.0.1'],
         },
-        actionTimeout: 3_000,
+        // A click is several round trips into the page; while every test file of the run is starting
+        // at once on a loaded machine one takes seconds (measured: 2 to 10 s at a load of 30 to 70 on
+        // 15 cores). An action that cannot succeed still fails before the test's own limit, with the
+        // driver's account of why.
+        actionTimeout: 15_000,
       }),
       instances: [{ browser: 'chromium', viewport: { width: 390, height: 844 } }],
     },

@@ -1,7 +1,13 @@
 // The static side of the browser benchmarks: a built page served from its folder under one path prefix,
 // as the real server gives the app (any other path inside the prefix falls back to index.html).
 import { existsSync, readFileSync, statSync } from 'node:fs';
-import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import {
+  createServer,
+  request as httpRequest,
+  type IncomingMessage,
+  type Server,
+  type ServerResponse,
+} from 'node:http';
 import { extname, join, normalize, sep } from 'node:path';
 
 const types: Record<string, string> = {
@@ -49,4 +55,35 @@ export function listen(
       resolve({ url: `http://127.0.0.1:${port}${prefix}`, server });
     }),
   );
+}
+
+/**
+ * One plain server for several built pages, each from its folder under its prefix, with everything else
+ * (the API, the pictures) passed on to `api`, so an app and its floor differ only in the pages themselves.
+ */
+export function serveWithApi(
+  dirs: [prefix: string, dir: string][],
+  api: string,
+): Promise<{ url: string; server: Server }> {
+  return listen((req, res) => {
+    const path = pathOf(req);
+    const dir = dirs.find(([prefix]) => path.startsWith(prefix));
+    if (dir) {
+      sendStatic(res, dir[1], dir[0], path, { 'cache-control': 'no-store' });
+      return;
+    }
+    const out = httpRequest(
+      new URL(req.url ?? '/', api),
+      { method: req.method, headers: req.headers },
+      (up) => {
+        res.writeHead(up.statusCode ?? 502, up.headers);
+        up.pipe(res);
+      },
+    );
+    out.on('error', () => {
+      res.writeHead(502);
+      res.end();
+    });
+    req.pipe(out);
+  }, '/');
 }

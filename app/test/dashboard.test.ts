@@ -269,16 +269,28 @@ describe('the feed', () => {
       images().filter((img) => img.hasAttribute('src') && !firstScreen.has(img.src)).length,
     ).toBeGreaterThan(0);
 
-    // Flung: rows fly past without asking.
+    // Flung: rows fly past without asking. A picture is asked for when its image is given its address;
+    // those are counted as they happen, since a request still on its way (a row passed before it was
+    // answered) may reach the server at any time on a loaded machine.
     await until(() => images().every((img) => img.hasAttribute('src')), 'the slow rows asked for');
-    // Requests still on their way arrive before the count is taken.
-    await steady(() => asked.length, 20, 'no more requests');
-    const beforeFling = asked.length;
+    const given: string[] = [];
+    const take = (records: MutationRecord[]) => {
+      for (const r of records) {
+        const img = r.target as HTMLImageElement;
+        if (r.oldValue === null && img.hasAttribute('src')) given.push(img.src.split('/').pop()!);
+      }
+    };
+    const addresses = new MutationObserver(take);
+    addresses.observe(el, { subtree: true, attributeFilter: ['src'], attributeOldValue: true });
+    const givenSoFar = () => {
+      take(addresses.takeRecords());
+      return given;
+    };
     for (let i = 0; i < 40; i++) {
       el.scrollTop += 600;
       await nextFrame();
     }
-    expect(asked.length).toBe(beforeFling);
+    expect(givenSoFar()).toEqual([]);
     // Held rows show the ring in the picture's place, standing still until their picture is asked for.
     const held = tiles()
       .map((t) => t.querySelector<HTMLElement>('.video-thumb')!)
@@ -297,9 +309,12 @@ describe('the feed', () => {
         return r.bottom > view.top && r.top < view.bottom;
       })
       .map((t) => t.querySelector('img')!.dataset.src!.split('/').pop()!);
-    await until(() => asked.length >= beforeFling + onScreen.length, 'the screen asked for');
-    expect(asked.slice(beforeFling, beforeFling + onScreen.length).sort()).toEqual([...onScreen].sort());
+    await until(() => givenSoFar().length >= onScreen.length, 'the screen asked for');
+    expect(given.slice(0, onScreen.length).sort()).toEqual([...onScreen].sort());
     await until(() => images().every((img) => img.hasAttribute('src')), 'the rows off screen too');
+    addresses.disconnect();
+    // And the server was asked for them.
+    await until(() => onScreen.every((name) => asked.includes(name)), 'the requests');
   });
 
   it('a long scroll leaves nothing of the rows it passed behind, and every row stands in its place', async () => {

@@ -47,7 +47,11 @@ describe('flash messages on a screen', () => {
   it('five refusals stack within about one bar under the app bar, newest in front; taps outside the bars reach the screen', async () => {
     const page = await openForm();
     const button = page.querySelector<HTMLElement>('ion-button.custom-button')!;
-    for (let i = 0; i < 5; i++) await userEvent.click(button);
+    // Five quick refusals; the real taps that matter come below, once the bars are showing.
+    for (let i = 0; i < 5; i++) {
+      button.click();
+      await until(() => bars().length === i + 1, `refusal ${i + 1}`);
+    }
     expect(bars().map((b) => b.text)).toEqual(Array(5).fill(FORM_MESSAGE));
     await stillBars();
 

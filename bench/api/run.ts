@@ -1,12 +1,18 @@
-// API throughput: getVideo, saveCoin and getCustomerById against a bare route of the same server,
-// on SQLite and (with BENCH_DATABASE_URL or TEST_DATABASE_URL) on PostgreSQL, one process and four.
-// Run: npx tsx bench/api/run.ts   (127.0.0.1 only; every load run is bounded to DURATION seconds)
+// API throughput: getVideo, saveCoin and getCustomerById against a truly bare Fastify process (bare.ts)
+// measured right before each of them, on SQLite and (with BENCH_DATABASE_URL or TEST_DATABASE_URL) on
+// PostgreSQL, one process and four. The load comes from worker threads (loader.mjs); a run in which a
+// loader thread is busy more than 0.8 of the time is refused, since then it, not the server, was the
+// limit. Each figure is the median of three rounds. Two fixtures: "bench" (last-use writes put off, no
+// daily cap, 1 s videos, so every saveCoin is an award) and "as used" (last-use writes on, the default
+// daily cap, videos of three to five minutes), side by side on SQLite.
+// Run: npm run bench -- api   (127.0.0.1 only; every load run is bounded to DURATION seconds)
 import { type ChildProcess, spawn } from 'node:child_process';
 import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { Worker } from 'node:worker_threads';
 import autocannon from 'autocannon';
 import pg from 'pg';
 import { loadConfig } from '../../server/src/config.js';
@@ -14,8 +20,13 @@ import { migrate, openDb } from '../../server/src/db/index.js';
 import { CODE_ALPHABET } from '../../server/src/identity/customers.js';
 import { hashToken } from '../../server/src/protocol/auth.js';
 import { seedDefaultSettings, setSetting } from '../../server/src/settings/settings.js';
+import { verdict } from '../verdict';
 
-const DURATION = 10;
+const DURATION = 8;
+const ROUNDS = 3;
+const LOADERS = 4;
+/** A loader thread busier than this is the limit itself: its run is refused. */
+const LOADER_LIMIT = 0.8;
 const CONNECTIONS = 50;
 const CUSTOMERS = 8000;
 const VIDEOS = 200;
@@ -41,9 +52,11 @@ interface Measure {
   refused: number;
   total: number;
   rssMb: number;
-  /** CPU cores busy on average: the server's processes, and this load generator (1.0 = saturated). */
+  /** CPU cores busy on average: the server's processes, and this load generator (all its threads). */
   serverCores: number;
   loaderCores: number;
+  /** The busiest loader thread's event-loop use (1.0 = saturated). */
+  loaderPeak: number;
 }
 
 function freePort(): Promise<number> {
@@ -68,13 +81,13 @@ function code(i: number): string {
 }
 
 /** A database with the settings, a catalogue of short videos and many signed-in customers. */
-async function prepare(env: Record<string, string>): Promise<Fixture> {
+async function prepare(env: Record<string, string>, asUsed: boolean): Promise<Fixture> {
   const config = loadConfig({ ...env, LOG_LEVEL: 'silent' });
   const { db, engine } = openDb(config);
   try {
     await migrate(db, engine);
     await seedDefaultSettings(db);
-    await setSetting(db, 'daily_coin_cap', 1_000_000_000);
+    if (!asUsed) await setSetting(db, 'daily_coin_cap', 1_000_000_000);
     const now = Date.now();
     const videos: number[] = [];
     for (let i = 0; i < VIDEOS; i++) {
@@ -85,7 +98,8 @@ async function prepare(env: Record<string, string>): Promise<Fixture> {
           sin_name: `អ្នកចម្រៀង ${i % 17}`,
           thumb: `bench_${i}.jpg`,
           source: `b${String(i).padStart(10, '0')}`,
-          duration: 1, // awards may follow each other a second apart
+          // bench: awards may follow each other a second apart; as used: three to five minutes a song
+          duration: asUsed ? 180 + ((i * 37) % 120) : 1,
           view: (i * 7919) % 1000,
           created_at: now - i * 1000,
         })
@@ -120,14 +134,13 @@ async function prepare(env: Record<string, string>): Promise<Fixture> {
         const token = `bench-token-${start + k}-${Math.random().toString(36).slice(2)}xxxxxxxx`;
         tokens.push(token);
         ids.push(Number(r.customer_id));
-        // Marked as used an hour ahead: the server refreshes a token's last use once a minute, which in
-        // use is one write per active customer a minute, but here would come as a burst of 8000 writes
-        // at the start of every run and measure that instead of the endpoints.
+        // bench: marked as used an hour ahead, so no last-use write happens (in use one write per active
+        // customer a minute, here a burst of 8000 at the start); as used: last used two minutes ago.
         return {
           token_hash: hashToken(token),
           customer_id: Number(r.customer_id),
           created_at: now,
-          last_used_at: now + 3_600_000,
+          last_used_at: asUsed ? now - 120_000 : now + 3_600_000,
         };
       });
       await db.insertInto('access_tokens').values(tokenRows).execute();
@@ -143,12 +156,16 @@ interface Server {
   proc: ChildProcess;
 }
 
-async function startServer(env: Record<string, string>, workers: number): Promise<Server> {
+async function startServer(
+  env: Record<string, string>,
+  workers: number,
+  script = 'server.ts',
+): Promise<Server> {
   const port = await freePort();
   const profile = process.env.BENCH_CPU_PROF
     ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_CPU_PROF}`]
     : [];
-  const proc = spawn(process.execPath, [...profile, '--import', 'tsx', path.join(here, 'server.ts')], {
+  const proc = spawn(process.execPath, [...profile, '--import', 'tsx', path.join(here, script)], {
     cwd: root,
     env: { ...process.env, ...env, PORT: String(port), BENCH_WORKERS: String(workers), LOG_LEVEL: 'warn' },
     stdio: ['ignore', 'pipe', 'inherit'],
@@ -213,46 +230,12 @@ function rss(pid: number): { max: number; sum: number } {
 
 let round = 0;
 
+function share<T>(list: T[], w: number): T[] {
+  return list.filter((_, k) => k % LOADERS === w);
+}
+
 async function load(server: Server, target: Target, fx: Fixture): Promise<Measure> {
   round++;
-  let i = 0;
-  let refused = 0;
-  let answered = 0;
-  const windowStart = (round * 25) % fx.videos.length;
-  const form = (params: Record<string, unknown>) => `data=${encodeURIComponent(JSON.stringify(params))}`;
-  const request = {
-    method: 'POST' as const,
-    // The bare route: a name no endpoint has, answered by the same route with a constant refusal, after
-    // reading the same body but before any parsing, token check or database work.
-    path: target === 'bare' ? '/api-v2/benchBare' : `/api-v2/${target}`,
-    headers: { 'content-type': 'application/x-www-form-urlencoded', accept: 'application/json' },
-    setupRequest(req: { body?: string; headers?: Record<string, string> }) {
-      const n = i++;
-      const c = n % fx.ids.length;
-      const customer_id = String(fx.ids[c]);
-      let body: string;
-      if (target === 'saveCoin') {
-        // Customer after customer, then the next video: each pair once, each customer a second apart or more.
-        const video = fx.videos[(windowStart + Math.floor(n / fx.ids.length)) % fx.videos.length];
-        body = form({ video_id: video, customer_id });
-      } else if (target === 'getVideo') {
-        body = form({ page_type: n % 2, offset: 20 * (n % 3), customer_id });
-      } else {
-        body = form({ customer_id });
-      }
-      req.body = body;
-      req.headers = {
-        'content-type': 'application/x-www-form-urlencoded',
-        accept: 'application/json',
-        authorization: `Bearer ${fx.tokens[c]}`,
-      };
-      return req;
-    },
-    onResponse(_status: number, body: string) {
-      answered++;
-      if (target !== 'bare' && !body.includes('"status":true')) refused++;
-    },
-  };
   let peak = { max: 0, sum: 0 };
   const sampler = setInterval(() => {
     const now = rss(server.proc.pid!);
@@ -261,117 +244,204 @@ async function load(server: Server, target: Target, fx: Fixture): Promise<Measur
   const cpuBefore = cpuSeconds(server.proc.pid!);
   const ownBefore = process.cpuUsage();
   const started = Date.now();
-  const result = await autocannon({
-    url: `http://127.0.0.1:${server.port}`,
-    connections: CONNECTIONS,
-    duration: DURATION,
-    requests: [request],
-  } as autocannon.Options);
+  // Each thread its own connections and its own customers, so saveCoin's pairs stay once each.
+  const parts = await Promise.all(
+    Array.from({ length: LOADERS }, (_, w) => {
+      const worker = new Worker(path.join(here, 'loader.mjs'), {
+        workerData: {
+          url: `http://127.0.0.1:${server.port}`,
+          connections: Math.floor(CONNECTIONS / LOADERS) + (w < CONNECTIONS % LOADERS ? 1 : 0),
+          duration: DURATION,
+          target,
+          tokens: share(fx.tokens, w),
+          ids: share(fx.ids, w),
+          videos: fx.videos,
+          windowStart: (round * 25) % fx.videos.length,
+        },
+      });
+      return new Promise<{ result: unknown; refused: number; answered: number; utilization: number }>(
+        (resolve, reject) => {
+          worker.once('message', resolve);
+          worker.once('error', reject);
+        },
+      ).finally(() => worker.terminate());
+    }),
+  );
   clearInterval(sampler);
   const wall = (Date.now() - started) / 1000;
   const own = process.cpuUsage(ownBefore);
+  const sum = (f: (p: (typeof parts)[number]) => number) => parts.reduce((a, p) => a + f(p), 0);
+  // The threads' histograms merged, so the p99 is that of every request.
+  const merged = autocannon.aggregateResult(
+    parts.map((p) => p.result),
+    { url: `http://127.0.0.1:${server.port}`, connections: CONNECTIONS, duration: DURATION },
+  );
   return {
     serverCores: (cpuSeconds(server.proc.pid!) - cpuBefore) / wall,
     loaderCores: (own.user + own.system) / 1e6 / wall,
-    rps: result.requests.average,
-    p99: result.latency.p99,
-    non2xx: result.non2xx,
-    errors: result.errors,
-    refused,
-    total: answered,
+    loaderPeak: Math.max(...parts.map((p) => p.utilization)),
+    // Completed requests over each thread's own run time, summed: every request, not sampled seconds.
+    rps: sum((p) => {
+      const r = p.result as { totalCompletedRequests: number; duration: number };
+      return r.totalCompletedRequests / r.duration;
+    }),
+    p99: merged.latency.p99,
+    non2xx: merged.non2xx,
+    errors: merged.errors,
+    refused: sum((p) => p.refused),
+    total: sum((p) => p.answered),
     rssMb: peak.max,
   };
 }
 
-const pct = (a: number, b: number) => `${((100 * a) / b).toFixed(1)} %`;
 const fmt = (m: Measure) =>
   `${Math.round(m.rps).toString().padStart(6)} req/s  p99 ${String(m.p99).padStart(4)} ms  ` +
-  `rss ${Math.round(m.rssMb)} MB  cpu server ${m.serverCores.toFixed(1)} loader ${m.loaderCores.toFixed(1)}` +
+  `rss ${Math.round(m.rssMb)} MB  cpu server ${m.serverCores.toFixed(1)} loader ${m.loaderCores.toFixed(1)} ` +
+  `(busiest thread ${m.loaderPeak.toFixed(2)}${m.loaderPeak > LOADER_LIMIT ? ': REFUSED, the loader was the limit' : ''})` +
   `${m.refused ? `  refused ${m.refused}/${m.total}` : ''}` +
   `${m.non2xx || m.errors ? `  non-2xx ${m.non2xx} errors ${m.errors}` : ''}`;
 
-async function suite(label: string, env: Record<string, string>, fx: Fixture, workers: number) {
+const median = (v: number[]) => {
+  const sorted = [...v].sort((x, y) => x - y);
+  const mid = Math.floor(sorted.length / 2);
+  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
+};
+
+interface Figures {
+  /** Median over the rounds the loader did not limit, or NaN when it limited them all. */
+  ratio: number;
+  rps: number;
+  p99: number;
+  awards: number;
+  rounds: number;
+}
+
+async function suite(
+  label: string,
+  env: Record<string, string>,
+  fx: Fixture,
+  workers: number,
+  bare: Server,
+): Promise<{ fig: Record<Target, Figures>; peakRss: number }> {
   const server = await startServer(env, workers);
   try {
     // A short warm-up so the first measured run does not pay for JIT and cold caches.
     await autocannon({ url: `http://127.0.0.1:${server.port}/healthz`, connections: 10, duration: 1 });
-    // Each endpoint is measured right after its own bare run, so that a change in the machine's other load
-    // between runs (this machine is shared) moves both sides of a ratio alike.
-    const out = {} as Record<Target, Measure>;
-    const bareFor = {} as Record<Target, Measure>;
+    const fig = {} as Record<Target, Figures>;
+    let peakRss = 0;
     for (const target of TARGETS.filter((t) => t !== 'bare')) {
-      bareFor[target] = await load(server, 'bare', fx);
-      console.log(`${label.padEnd(24)} ${'bare'.padEnd(16)} ${fmt(bareFor[target])}`);
-      out[target] = await load(server, target, fx);
-      console.log(`${label.padEnd(24)} ${target.padEnd(16)} ${fmt(out[target])}`);
+      const kept: { ratio: number; m: Measure }[] = [];
+      // Each endpoint right after a bare run, three rounds: a change in the machine's other load between
+      // runs (this machine is shared) moves both sides of a ratio alike.
+      for (let r = 0; r < ROUNDS; r++) {
+        const b = await load(bare, 'bare', fx);
+        console.log(`${label.padEnd(34)} ${'bare'.padEnd(16)} ${fmt(b)}`);
+        const m = await load(server, target, fx);
+        console.log(`${label.padEnd(34)} ${target.padEnd(16)} ${fmt(m)}`);
+        peakRss = Math.max(peakRss, m.rssMb);
+        if (b.loaderPeak <= LOADER_LIMIT && m.loaderPeak <= LOADER_LIMIT)
+          kept.push({ ratio: m.rps / b.rps, m });
+      }
+      fig[target] = {
+        ratio: kept.length ? median(kept.map((k) => k.ratio)) : Number.NaN,
+        rps: kept.length ? median(kept.map((k) => k.m.rps)) : Number.NaN,
+        p99: kept.length ? median(kept.map((k) => k.m.p99)) : Number.NaN,
+        awards: kept.length ? median(kept.map((k) => (k.m.total - k.m.refused) / k.m.total)) : Number.NaN,
+        rounds: kept.length,
+      };
     }
-    const ratio = (t: Target) => pct(out[t].rps, bareFor[t].rps);
-    const peakRss = Math.max(...[...Object.values(out), ...Object.values(bareFor)].map((m) => m.rssMb));
-    return { out, ratio, peakRss };
+    return { fig, peakRss };
   } finally {
     await stopServer(server);
   }
 }
 
+const percent = (n: number) =>
+  Number.isNaN(n) ? 'not measured (loader the limit)' : `${(100 * n).toFixed(1)} %`;
+const ms = (n: number) => `${n} ms`;
+
+function endpointLines(name: string, s: { fig: Record<Target, Figures>; peakRss: number }, goals: boolean) {
+  const out: string[] = [];
+  for (const t of TARGETS.filter((x) => x !== 'bare')) {
+    const f = s.fig[t];
+    const goal = t === 'getVideo' ? 0.35 : t === 'saveCoin' ? 0.12 : 0;
+    const extra = t === 'saveCoin' ? ` (${percent(f.awards)} of them awards)` : '';
+    const what = `${name} ${t} / bare route, median of ${f.rounds}${extra}`;
+    out.push(
+      goals && goal
+        ? verdict(what, f.ratio, '≥', goal, percent)
+        : `  ${what}: ${percent(f.ratio)} at ${Math.round(f.rps)} req/s   (no target)`,
+    );
+    out.push(verdict(`${name} ${t} p99 at ${CONNECTIONS} connections`, f.p99, '≤', 50, ms));
+  }
+  out.push(verdict(`${name} peak RSS of a process`, Math.round(s.peakRss), '≤', 250, (n) => `${n} MB`));
+  return out;
+}
+
 async function main() {
   console.log(
-    `bench/api: ${CONNECTIONS} connections, ${DURATION} s a run, ${CUSTOMERS} customers, ${VIDEOS} videos, ` +
-      `${os.cpus().length} CPUs, Node ${process.version}`,
+    `bench/api: ${CONNECTIONS} connections from ${LOADERS} loader threads, ${DURATION} s a run, ${ROUNDS} rounds, ` +
+      `${CUSTOMERS} customers, ${VIDEOS} videos, ${os.cpus().length} CPUs, load ${os.loadavg()[0].toFixed(1)}, Node ${process.version}`,
   );
   const report: string[] = [];
-  const sqliteDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavimo-bench-'));
-  const sqliteEnv = {
-    DATA_DIR: sqliteDir,
-    DATABASE_URL: '',
-    SEED_DEMO: 'false',
-    NODE_ENV: 'development',
-  };
+  const bare = await startServer({}, 1, 'bare.ts');
   try {
-    const fx = await prepare(sqliteEnv);
-    const s = await suite('SQLite, 1 process', sqliteEnv, fx, 1);
-    report.push(
-      `SQLite getVideo        ${s.ratio('getVideo')} of the bare route (target ≥ 25 %)`,
-      `SQLite saveCoin        ${s.ratio('saveCoin')} of the bare route (target ≥ 8 %), ` +
-        `${pct(s.out.saveCoin.total - s.out.saveCoin.refused, s.out.saveCoin.total)} of them awards`,
-      `SQLite getCustomerById ${s.ratio('getCustomerById')} of the bare route`,
-      `SQLite peak RSS        ${Math.round(s.peakRss)} MB (target ≤ 250 MB)`,
-    );
-  } finally {
-    fs.rmSync(sqliteDir, { recursive: true, force: true });
-  }
-
-  if (PG_URL) {
-    const name = `tavimo_bench_${process.pid}`;
-    const admin = new pg.Pool({ connectionString: PG_URL, max: 1 });
-    await admin.query(`CREATE DATABASE ${name}`);
-    const url = new URL(PG_URL);
-    url.pathname = `/${name}`;
-    const pgEnv = {
-      DATABASE_URL: url.toString(),
-      SEED_DEMO: 'false',
-      NODE_ENV: 'development',
-      DATA_DIR: os.tmpdir(),
-    };
-    try {
-      const fx = await prepare(pgEnv);
-      const one = await suite('PostgreSQL, 1 process', pgEnv, fx, 1);
-      const four = await suite('PostgreSQL, 4 processes', pgEnv, fx, 4);
-      for (const t of ['getVideo', 'saveCoin', 'getCustomerById'] as Target[]) {
-        report.push(
-          `PostgreSQL ${t.padEnd(16)} ${one.ratio(t)} of the bare route; ` +
-            `4 processes ${(four.out[t].rps / one.out[t].rps).toFixed(2)}× one (target ≥ 3×)`,
-        );
+    for (const asUsed of [false, true]) {
+      const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavimo-bench-'));
+      const env = { DATA_DIR: dir, DATABASE_URL: '', SEED_DEMO: 'false', NODE_ENV: 'development' };
+      try {
+        const fx = await prepare(env, asUsed);
+        const name = `SQLite, ${asUsed ? 'as used' : 'bench'}`;
+        const s = await suite(`${name}, 1 process`, env, fx, 1, bare);
+        // The targets hold for the bench fixture; the as-used one shows what the flattering settings hide.
+        report.push(...endpointLines(name, s, !asUsed));
+      } finally {
+        fs.rmSync(dir, { recursive: true, force: true });
       }
-      report.push(
-        `PostgreSQL peak RSS        ${Math.round(one.peakRss)} MB one process, ` +
-          `${Math.round(four.peakRss)} MB the largest of four (target ≤ 250 MB)`,
-      );
-    } finally {
-      await admin.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
-      await admin.end();
     }
-  } else {
-    report.push('PostgreSQL skipped: set BENCH_DATABASE_URL or TEST_DATABASE_URL');
+
+    if (PG_URL) {
+      const name = `tavimo_bench_${process.pid}`;
+      const admin = new pg.Pool({ connectionString: PG_URL, max: 1 });
+      await admin.query(`CREATE DATABASE ${name}`);
+      const url = new URL(PG_URL);
+      url.pathname = `/${name}`;
+      const pgEnv = {
+        DATABASE_URL: url.toString(),
+        SEED_DEMO: 'false',
+        NODE_ENV: 'development',
+        DATA_DIR: os.tmpdir(),
+      };
+      try {
+        const fx = await prepare(pgEnv, false);
+        const one = await suite('PostgreSQL, 1 process', pgEnv, fx, 1, bare);
+        const four = await suite('PostgreSQL, 4 processes', pgEnv, fx, 4, bare);
+        report.push(...endpointLines('PostgreSQL', one, false));
+        for (const t of TARGETS.filter((x) => x !== 'bare')) {
+          report.push(
+            verdict(`PostgreSQL ${t}, 4 processes / 1`, four.fig[t].rps / one.fig[t].rps, '≥', 3.5, (n) =>
+              Number.isNaN(n) ? 'not measured' : `${n.toFixed(2)}×`,
+            ),
+          );
+        }
+        report.push(
+          verdict(
+            'PostgreSQL peak RSS, largest of 4 processes',
+            Math.round(four.peakRss),
+            '≤',
+            250,
+            (n) => `${n} MB`,
+          ),
+        );
+      } finally {
+        await admin.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
+        await admin.end();
+      }
+    } else {
+      report.push('PostgreSQL skipped: set BENCH_DATABASE_URL or TEST_DATABASE_URL');
+    }
+  } finally {
+    await stopServer(bare);
   }
   console.log(`\n${report.join('\n')}`);
 }

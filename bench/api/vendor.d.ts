@@ -16,5 +16,9 @@ declare module 'autocannon' {
     }
   }
   function autocannon(options: autocannon.Options): Promise<autocannon.Result>;
+  namespace autocannon {
+    /** Merges the raw results of runs made in worker threads. */
+    function aggregateResult(results: unknown[], options: Options): Result;
+  }
   export default autocannon;
 }

@@ -1,56 +1,54 @@
-// Feed benchmark: the dashboard with 10,000 videos loaded, scrolled from top to bottom by a script with
-// the CPU slowed 4× (CDP), in Debian's Chromium at phone size. Prints the most feed rows in the DOM at
-// any moment (target ≤ 60) and the frames longer than 50 ms (target 0). Not a test: it prints figures.
+// Feed benchmark: the dashboard scrolled by a script with the CPU slowed 4× (CDP), in Debian's Chromium at
+// phone size, against a floor measured in the same run: a minimal hand-rolled window (floor.html) of the
+// same rows, pictures and Khmer text. Both get their records in pages of 20 from a stub that answers as
+// the server does, asking for the next page when the end is reached, and both load every row's own
+// thumbnail (a 30 kB photo-like JPEG). Two paces: a fling (200 px a frame) and reading (20 px a frame),
+// 1,500 frames each. Per run: the main thread's CPU time per frame (from a trace), the frame intervals'
+// p95 and the share over 58 ms (four refreshes or more), major collections inside the scroll, and the
+// most feed rows in the DOM.
 //
-//   npx tsx bench/feed/run.ts            (builds the app first when app/dist is missing)
-//
-// For looking into a slow run: BENCH_FRAMES=n stops after n frames, BENCH_START=px starts further down,
-// BENCH_STEP=px scrolls at another pace (20 is a user reading the list row by row), BENCH_RATE=n slows the CPU n×
-// instead of 4×, BENCH_PROFILE=1 prints where the page's JavaScript spent its time, BENCH_TRACE=1 the main
-// thread's work per frame and by kind of work, and its major garbage collections (BENCH_TRACE=file.json also
-// keeps the trace). Frame times on a busy machine vary a lot from run to run; to compare two builds, the
-// main thread's CPU time per frame varies far less: BENCH_RATE=1 BENCH_TRACE=1 BENCH_FRAMES=1500, the two
-// builds (BENCH_DIST) side by side.
+//   npm run bench -- feed      BENCH_FRAMES=n frames a run, BENCH_RATE=n CPU slowdown, BENCH_DIST=dir a build
 import { spawnSync } from 'node:child_process';
-import { existsSync, writeFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import type { Server } from 'node:http';
 import { join } from 'node:path';
 import { type Browser, chromium } from 'playwright';
 import { listen, pathOf, sendStatic } from '../static';
+import { verdict } from '../verdict';
 
 const root = join(import.meta.dirname, '..', '..');
 // BENCH_DIST: a build of one's own, so a benchmark run does not race another build of app/dist.
 const appDist = process.env.BENCH_DIST || join(root, 'app', 'dist');
 const RECORDS = 10_000;
+const PAGE = 20;
 const SLOWDOWN = Number(process.env.BENCH_RATE) || 4;
-/** Pixels per frame: a fast fling, kept up from the first row to the last (BENCH_STEP for another pace). */
-const STEP = Number(process.env.BENCH_STEP) || 200;
-const LONG_FRAME_MS = 50;
+const FRAMES = Number(process.env.BENCH_FRAMES) || 1500;
+const PACES = [
+  { name: 'fling', step: 200 },
+  { name: 'reading', step: 20 },
+];
 const ROW_TARGET = 60;
 
 const khmer = ['ផ្កាឈូក', 'ទឹកភ្លៀង', 'រាត្រី', 'ស្នេហា', 'ពេលល្ងាច', 'ចម្រៀងខ្មែរ', 'ព្រះច័ន្ទ', 'សមុទ្រ'];
-function videos(count: number) {
-  return Array.from({ length: count }, (_, i) => ({
-    video_id: i + 1,
-    title: `${khmer[i % 8]}${khmer[(i * 3) % 8]} ${khmer[(i * 5) % 8]} លេខ ${i + 1}`,
-    sin_name: khmer[(i * 7) % 8],
-    view: (i * 7919) % 100_000,
-    // Every video its own thumbnail, as in a real catalogue: no row finds its image already in memory.
-    thumb: `bench_${i + 1}.jpg`,
-    source: 'dQw4w9WgXcQ',
-    is_favorite: false,
-  }));
-}
+const videos = Array.from({ length: RECORDS }, (_, i) => ({
+  video_id: RECORDS - i,
+  title: `${khmer[i % 8]}${khmer[(i * 3) % 8]} ${khmer[(i * 5) % 8]} លេខ ${i + 1}`,
+  sin_name: khmer[(i * 7) % 8],
+  view: (i * 7919) % 100_000,
+  // Every video its own thumbnail, as in a real catalogue: no row finds its image already in memory.
+  thumb: `bench_${i + 1}.jpg`,
+  source: 'dQw4w9WgXcQ',
+  duration: 180 + (i % 120),
+  is_favorite: false,
+}));
 
-function envelope(results: unknown): string {
-  return JSON.stringify({ status: true, msg: '', results });
-}
+const envelope = (results: unknown) => JSON.stringify({ status: true, msg: 'ជោគជ័យ', results });
 
 /**
- * The built app, the API and the thumbnails from one plain local server, as the real server would
- * give them: the API part is scripted (all 10,000 records in the first reply, later pages empty).
+ * The built app, the floor, the API and the thumbnails from one plain local server. The API answers as
+ * the server does: the feed a page of 20 at the offset asked for, an empty page past the end.
  */
-function serve(feed: string, thumb: Buffer): Promise<{ url: string; server: Server }> {
+function serve(thumb: Buffer, floor: string): Promise<{ url: string; server: Server }> {
   return listen((req, res) => {
     const path = pathOf(req);
     if (path.startsWith('/api-v2/')) {
@@ -61,13 +59,14 @@ function serve(feed: string, thumb: Buffer): Promise<{ url: string; server: Serv
       req.on('end', () => {
         const endpoint = path.slice('/api-v2/'.length);
         const data = JSON.parse(new URLSearchParams(body).get('data') ?? '{}');
+        const offset = Number(data.offset) || 0;
         const reply =
           endpoint === 'getSetting'
             ? envelope({ enable_ad: 0, version_android: '0.0.1' })
             : endpoint === 'getCustomerById'
               ? envelope({ customer_id: '1', cust_code: 'BENCH' })
-              : endpoint === 'getVideo' && data.offset === 0
-                ? feed
+              : endpoint === 'getVideo'
+                ? envelope(videos.slice(offset, offset + PAGE))
                 : envelope([]);
         res.writeHead(200, { 'content-type': 'application/json; charset=utf-8' });
         res.end(reply);
@@ -79,8 +78,13 @@ function serve(feed: string, thumb: Buffer): Promise<{ url: string; server: Serv
       res.end(thumb);
       return;
     }
+    if (path === '/floor/') {
+      res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
+      res.end(floor);
+      return;
+    }
     sendStatic(res, appDist, '/app/', path);
-  }, '/app/');
+  }, '/');
 }
 
 type TraceEvent = {
@@ -92,42 +96,33 @@ type TraceEvent = {
   tdur?: number;
   pid: number;
   tid: number;
-  args?: { name?: string };
+  args?: { name?: string; data?: { frame?: string } };
 };
 
-/**
- * The renderer's main thread by kind of work, each event's own CPU time without the events nested in it
- * (totals of nested events count the same time several times over), and its major garbage collections.
- */
-function printSelfTimes(events: TraceEvent[], frames: number): void {
-  const main = events.find(
+/** The renderer main thread's CPU time (top-level events only, nested ones are inside them) and its major GCs. */
+function mainThread(events: TraceEvent[], url: string): { busyMs: number; majorGcs: number[] } {
+  // The page's own renderer: the one whose main thread ran the scroll's animation frames.
+  const mains = events.filter(
     (e) => e.ph === 'M' && e.name === 'thread_name' && e.args?.name === 'CrRendererMain',
   );
-  if (!main) return;
-  const spans = events
-    .filter((e) => e.ph === 'X' && e.dur && e.pid === main.pid && e.tid === main.tid)
-    .sort((a, b) => a.ts - b.ts || (b.dur ?? 0) - (a.dur ?? 0));
-  const self = new Map<string, number>();
-  const stack: { end: number; name: string }[] = [];
-  let busy = 0;
-  for (const e of spans) {
-    const cpu = e.tdur ?? e.dur ?? 0;
-    while (stack.length && stack[stack.length - 1].end <= e.ts) stack.pop();
-    const parent = stack[stack.length - 1];
-    if (parent) self.set(parent.name, (self.get(parent.name) ?? 0) - cpu);
-    else busy += cpu;
-    self.set(e.name, (self.get(e.name) ?? 0) + cpu);
-    stack.push({ end: e.ts + (e.dur ?? 0), name: e.name });
+  let best = { busyMs: 0, majorGcs: [] as number[] };
+  for (const main of mains) {
+    const spans = events
+      .filter((e) => e.ph === 'X' && e.dur && e.pid === main.pid && e.tid === main.tid)
+      .sort((a, b) => a.ts - b.ts || (b.dur ?? 0) - (a.dur ?? 0));
+    let busy = 0;
+    let end = 0;
+    for (const e of spans) {
+      if (e.ts >= end) {
+        busy += e.tdur ?? e.dur ?? 0;
+        end = e.ts + (e.dur ?? 0);
+      }
+    }
+    const gcs = spans.filter((e) => e.name === 'MajorGC').map((e) => (e.dur ?? 0) / 1000);
+    if (busy / 1000 > best.busyMs) best = { busyMs: busy / 1000, majorGcs: gcs };
   }
-  console.log(
-    `main thread busy ${(busy / 1000).toFixed(0)} ms, ${(busy / 1000 / frames).toFixed(2)} ms a frame; own time by kind of work:`,
-  );
-  for (const [k, v] of [...self].sort((a, b) => b[1] - a[1]).slice(0, 25))
-    console.log(`  ${(v / 1000).toFixed(0)} ms  ${k}`);
-  const gcs = spans.filter((e) => e.name === 'MajorGC').map((e) => (e.dur ?? 0) / 1000);
-  console.log(
-    `major garbage collections: ${gcs.length}${gcs.length ? `, longest ${Math.max(...gcs).toFixed(0)} ms` : ''}`,
-  );
+  void url;
+  return best;
 }
 
 /**
@@ -164,19 +159,23 @@ async function thumbnailJpeg(browser: Browser): Promise<Buffer> {
   return Buffer.from(dataUrl.slice(dataUrl.indexOf(',') + 1), 'base64');
 }
 
-async function main(): Promise<void> {
-  if (!existsSync(join(appDist, 'index.html'))) {
-    const r = spawnSync('npm', ['run', 'build'], { cwd: root, stdio: 'inherit' });
-    if (r.status !== 0) throw new Error('app build failed');
-  }
-  const browser = await chromium.launch({
-    executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium',
-    args: ['--host-resolver-rules=MAP * ~NOTFOUND , EXCLUDE localhost , EXCLUDE 127.0.0.1'],
-  });
-  const thumb = await thumbnailJpeg(browser);
-  const { url, server } = await serve(envelope(videos(RECORDS)), thumb);
+interface Run {
+  frames: number;
+  busyPerFrame: number;
+  p95: number;
+  over58: number;
+  majorGcs: number;
+  maxRows: number;
+  stalled: number;
+  images: number;
+  rowsReached: number;
+}
+
+/** One page, fresh context: loaded, settled, then scrolled at `step` px a frame for FRAMES frames, traced. */
+async function scroll(browser: Browser, url: string, listSelector: string, step: number): Promise<Run> {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2 });
   try {
-    const page = await browser.newPage({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2 });
+    const page = await context.newPage();
     // tsx names the functions it compiles with a helper the page does not have.
     await page.addInitScript('window.__name = (f) => f;');
     await page.addInitScript(() => {
@@ -186,185 +185,126 @@ async function main(): Promise<void> {
     });
     await page.goto(url);
     await page.waitForFunction(
-      (n) =>
-        (document.querySelector('lit-virtualizer.feed') as unknown as { items?: unknown[] })?.items
-          ?.length === n,
-      RECORDS,
-      { timeout: 60_000 },
-    );
-    await page.waitForFunction(() => !document.querySelector('ion-loading'), undefined, { timeout: 30_000 });
-    await page.waitForTimeout(500);
-
-    page.on('console', (m) => console.log('page:', m.text()));
-    const cdp = await page.context().newCDPSession(page);
-    const memory = async () => {
-      await cdp.send('HeapProfiler.collectGarbage');
-      const dom = (await cdp.send('Memory.getDOMCounters')) as { nodes: number; jsEventListeners: number };
-      const heap = (await cdp.send('Runtime.getHeapUsage')) as { usedSize: number };
-      return { nodes: dom.nodes, listeners: dom.jsEventListeners, heapMB: heap.usedSize / 1e6 };
-    };
-    const memoryBefore = await memory();
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: SLOWDOWN });
-    const traceEvents: TraceEvent[] = [];
-    if (process.env.BENCH_TRACE) {
-      cdp.on('Tracing.dataCollected', (e) => traceEvents.push(...(e.value as unknown as typeof traceEvents)));
-      await cdp.send('Tracing.start', {
-        categories: 'devtools.timeline,blink',
-        transferMode: 'ReportEvents',
-      } as never);
-    }
-    if (process.env.BENCH_PROFILE) {
-      await cdp.send('Profiler.enable');
-      await cdp.send('Profiler.start');
-    }
-
-    const result = await page.evaluate(
-      ({ step, longFrame, maxFrames, start }) =>
-        new Promise<{
-          frames: number[];
-          maxRows: number;
-          maxElements: number;
-          longTasks: number[];
-          end: number;
-          height: number;
-          ms: number;
-        }>((resolve) => {
-          const el = document.querySelector('lit-virtualizer.feed') as HTMLElement;
-          const frames: number[] = [];
-          const longTasks: number[] = [];
-          let maxRows = 0;
-          let maxElements = 0;
-          const observer = new PerformanceObserver((list) => {
-            for (const e of list.getEntries()) if (e.duration > longFrame) longTasks.push(e.duration);
-          });
-          try {
-            observer.observe({ type: 'long-animation-frame', buffered: false });
-          } catch {
-            observer.observe({ type: 'longtask', buffered: false });
-          }
-          // The list's height is fixed by its 10,000 rows: read it once, so the loop itself forces no layout.
-          const max = el.scrollHeight - el.clientHeight;
-          let position = start;
-          el.scrollTop = start;
-          let started = performance.now();
-          let last = started;
-          let settleFrames = 0;
-          // A start further down lands there in one jump that builds every row at once, which no
-          // scroll does: the rows there are built during a few frames that are not counted.
-          let warmup = start > 0 ? 10 : 0;
-          const tick = (now: number) => {
-            if (warmup > 0) {
-              warmup--;
-              started = last = now;
-              requestAnimationFrame(tick);
-              return;
-            }
-            frames.push(now - last);
-            last = now;
-            maxRows = Math.max(maxRows, el.querySelectorAll('.feed-tile').length);
-            if (position < max && frames.length < maxFrames) {
-              position = Math.min(max, position + step);
-              el.scrollTop = position;
-            } else if (++settleFrames > 30) {
-              maxElements = el.getElementsByTagName('*').length;
-              observer.disconnect();
-              resolve({
-                // Neither the first interval (before the scroll began) nor the idle frames after it ended.
-                frames: frames.slice(1, frames.length - 30),
-                maxRows,
-                maxElements,
-                longTasks,
-                end: el.scrollTop,
-                height: el.scrollHeight,
-                ms: now - started,
-              });
-              return;
-            }
-            requestAnimationFrame(tick);
-          };
-          requestAnimationFrame(tick);
-        }),
+      (sel) => document.querySelector(sel)?.querySelector('.feed-tile'),
+      listSelector,
       {
-        step: STEP,
-        longFrame: LONG_FRAME_MS,
-        maxFrames: Number(process.env.BENCH_FRAMES) || Number.POSITIVE_INFINITY,
-        start: Number(process.env.BENCH_START) || 0,
+        timeout: 90_000,
       },
     );
+    await page.waitForFunction(() => !document.querySelector('ion-loading'), undefined, { timeout: 30_000 });
+    await page.waitForTimeout(1000);
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('HeapProfiler.collectGarbage');
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: SLOWDOWN });
+    const events: TraceEvent[] = [];
+    cdp.on('Tracing.dataCollected', (e) => events.push(...(e.value as unknown as TraceEvent[])));
+    await cdp.send('Tracing.start', {
+      categories: 'devtools.timeline,v8',
+      transferMode: 'ReportEvents',
+    } as never);
+    const r = await page.evaluate(
+      ({ sel, step, frames }) =>
+        new Promise<{ intervals: number[]; maxRows: number; stalled: number; images: number; end: number }>(
+          (resolve) => {
+            const el = document.querySelector(sel) as HTMLElement;
+            const intervals = new Float64Array(frames);
+            let n = 0;
+            let maxRows = 0;
+            let stalled = 0;
+            let position = el.scrollTop;
+            let last = 0;
+            const tick = (now: number) => {
+              if (last) intervals[n++] = now - last;
+              last = now;
+              // Rows counted every tenth frame: a query each frame would be work only the measure does.
+              if (n % 10 === 0) maxRows = Math.max(maxRows, el.querySelectorAll('.feed-tile').length);
+              if (n >= frames) {
+                const images = performance
+                  .getEntriesByType('resource')
+                  .filter((e) => e.name.includes('/video_karaoke/')).length;
+                resolve({ intervals: Array.from(intervals), maxRows, stalled, images, end: el.scrollTop });
+                return;
+              }
+              // At the end of what is loaded the list waits for its next page, as a finger would.
+              if (el.scrollTop < position - 1) stalled++;
+              else position += step;
+              el.scrollTop = position;
+              requestAnimationFrame(tick);
+            };
+            requestAnimationFrame(tick);
+          },
+        ),
+      { sel: listSelector, step, frames: FRAMES },
+    );
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
-    if (process.env.BENCH_TRACE) {
-      const done = new Promise((r) => cdp.once('Tracing.tracingComplete', r));
-      await cdp.send('Tracing.end');
-      await done;
-      if (process.env.BENCH_TRACE !== '1') {
-        writeFileSync(process.env.BENCH_TRACE, JSON.stringify({ traceEvents }));
-        console.log(
-          `trace written to ${process.env.BENCH_TRACE} (open it in the DevTools performance panel)`,
-        );
-      }
-      printSelfTimes(traceEvents, result.frames.length);
-    }
-    // After the trace: its collections are the scroll's own.
-    const memoryAfter = await memory();
-    if (process.env.BENCH_PROFILE) {
-      const { profile } = (await cdp.send('Profiler.stop')) as unknown as {
-        profile: {
-          nodes: { id: number; callFrame: { functionName: string; url: string; lineNumber: number } }[];
-          samples: number[];
-        };
-      };
-      const self = new Map<string, number>();
-      const byId = new Map(profile.nodes.map((n) => [n.id, n]));
-      for (const id of profile.samples) {
-        const f = byId.get(id)!.callFrame;
-        const key = `${f.functionName || '(anon)'} ${f.url.split('/').pop()}:${f.lineNumber}`;
-        self.set(key, (self.get(key) ?? 0) + 1);
-      }
-      const total = profile.samples.length;
-      for (const [k, v] of [...self].sort((a, b) => b[1] - a[1]).slice(0, 25)) {
-        console.log(`${((100 * v) / total).toFixed(1)}%  ${k}`);
-      }
-    }
+    const done = new Promise((resolve) => cdp.once('Tracing.tracingComplete', resolve));
+    await cdp.send('Tracing.end');
+    await done;
+    const main = mainThread(events, url);
+    const sorted = [...r.intervals].sort((a, b) => a - b);
+    return {
+      frames: r.intervals.length,
+      busyPerFrame: main.busyMs / r.intervals.length,
+      p95: sorted[Math.floor(0.95 * sorted.length)],
+      over58: r.intervals.filter((f) => f > 58).length,
+      majorGcs: main.majorGcs.length,
+      maxRows: r.maxRows,
+      stalled: r.stalled,
+      images: r.images,
+      rowsReached: Math.round(r.end / 118),
+    };
+  } finally {
+    await context.close();
+  }
+}
 
-    const sorted = [...result.frames].sort((a, b) => a - b);
-    const pct = (p: number) => sorted[Math.min(sorted.length - 1, Math.floor(p * sorted.length))];
-    const long = result.frames.filter((f) => f > LONG_FRAME_MS).length;
-    const rowsTarget = result.maxRows <= ROW_TARGET ? 'met' : 'MISSED';
-    const longTarget = long === 0 ? 'met' : 'MISSED';
-    console.log(
-      `feed: ${RECORDS} records, scrolled top to bottom (${result.height} px) at ${SLOWDOWN}× CPU slowdown`,
-    );
-    console.log(
-      `  scroll took ${(result.ms / 1000).toFixed(1)} s over ${result.frames.length} frames, ${STEP} px a frame`,
-    );
-    console.log(`  rows in the DOM, most at once: ${result.maxRows} (target ≤ ${ROW_TARGET}: ${rowsTarget})`);
-    console.log(`  rows built / records held: ${(result.maxRows / RECORDS).toFixed(4)}`);
-    console.log(`  elements inside the list at the end: ${result.maxElements}`);
-    console.log(`  frames over ${LONG_FRAME_MS} ms: ${long} (target 0: ${longTarget})`);
-    console.log(
-      `  frame time median ${pct(0.5).toFixed(1)} ms, p95 ${pct(0.95).toFixed(1)} ms, worst ${sorted[sorted.length - 1].toFixed(1)} ms (frame ${result.frames.indexOf(sorted[sorted.length - 1]) + 1})`,
-    );
-    // Frame intervals come in whole display refreshes (16.7 ms), so a frame of three refreshes reads
-    // 49.9 to 50.1 ms and falls either side of the line by jitter alone: the count of four or more shows it.
-    const fourPlus = result.frames.filter((f) => f > 58).length;
-    console.log(`  frames of four refreshes or more (over 58 ms): ${fourPlus}`);
-    console.log(`  long animation frames reported by the browser: ${result.longTasks.length}`);
-    const mem = (m: typeof memoryBefore) =>
-      `${m.nodes} DOM nodes, ${m.listeners} listeners, ${m.heapMB.toFixed(1)} MB of JS heap`;
-    console.log(`  after a full garbage collection, before the scroll: ${mem(memoryBefore)}`);
-    console.log(`  and after it: ${mem(memoryAfter)}`);
-    // Whether frames get slower as the scroll goes on (memory, caches) or stay alike throughout.
-    const tenth = Math.ceil(result.frames.length / 10);
-    const parts = Array.from({ length: 10 }, (_, i) =>
-      result.frames.slice(i * tenth, (i + 1) * tenth).filter((f) => f > LONG_FRAME_MS),
-    );
-    console.log(
-      `  frames over ${LONG_FRAME_MS} ms by tenth of the scroll: ${parts.map((p) => p.length).join(' ')}`,
-    );
+async function main(): Promise<void> {
+  if (!existsSync(join(appDist, 'index.html'))) {
+    const r = spawnSync('npm', ['run', 'build'], { cwd: root, stdio: 'inherit' });
+    if (r.status !== 0) throw new Error('app build failed');
+  }
+  const font = readdirSync(join(appDist, 'assets')).find((f) =>
+    /^kantumruy-pro-khmer-wght.*\.woff2$/.test(f),
+  );
+  if (!font) throw new Error('no Khmer font in the build');
+  const floor = readFileSync(join(import.meta.dirname, 'floor.html'), 'utf8').replace(
+    '__FONT__',
+    `/app/assets/${font}`,
+  );
+  const browser = await chromium.launch({
+    executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium',
+    args: ['--host-resolver-rules=MAP * ~NOTFOUND , EXCLUDE localhost , EXCLUDE 127.0.0.1'],
+  });
+  const thumb = await thumbnailJpeg(browser);
+  const { url, server } = await serve(thumb, floor);
+  const report: string[] = [];
+  try {
+    for (const pace of PACES) {
+      // App and floor one after the other at each pace, so a neighbour's burst is less likely to hit one alone.
+      const app = await scroll(browser, `${url}app/`, 'lit-virtualizer.feed', pace.step);
+      const bare = await scroll(browser, `${url}floor/`, '#list', pace.step);
+      const line = (who: string, m: Run) =>
+        `  ${who}: ${m.busyPerFrame.toFixed(1)} ms main thread a frame, p95 ${m.p95.toFixed(1)} ms, ` +
+        `${m.over58} of ${m.frames} frames over 58 ms, ${m.majorGcs} major GCs, ${m.images} pictures loaded, ` +
+        `${m.rowsReached} rows passed, ${m.stalled} frames waiting for a page, ${m.maxRows} rows in the DOM at most`;
+      const share = (m: Run) => (100 * m.over58) / m.frames;
+      report.push(
+        `${pace.name} (${pace.step} px a frame, ${FRAMES} frames, CPU ${SLOWDOWN}× slower):`,
+        line('app  ', app),
+        line('floor', bare),
+        verdict('main thread a frame, app / floor', app.busyPerFrame / bare.busyPerFrame, '≤', 1.3, (n) =>
+          n.toFixed(2),
+        ),
+        verdict('frames over 58 ms, app', share(app), '≤', share(bare) + 0.1, (n) => `${n.toFixed(2)} %`),
+        verdict('p95 frame, app', app.p95, '≤', bare.p95 + 16.7, (n) => `${n.toFixed(1)} ms`),
+        verdict('feed rows in the DOM, app', app.maxRows, '≤', ROW_TARGET),
+      );
+    }
   } finally {
     await browser.close();
     server.close();
   }
+  console.log(report.join('\n'));
 }
 
 await main();

@@ -1,32 +1,64 @@
-// Injected into the page as text: notes the moment the target text is on screen inside a ready
-// (hydrated) control, searching shadow roots too.
-(function detect(text) {
-  const find = (node) => {
+// Injected into the page as text. "Ready" is the first painted frame in which every target can take a
+// tap: each target's control is hit-tested at its centre (through shadow roots), so a box that is laid
+// out but covered, transparent to taps or not yet in place does not count. The moment is taken after
+// that frame is painted, and with it the scripts fetched by then, from the page's own resource timeline.
+(function detect(targets) {
+  const CONTROL = 'button, ion-button, [role="button"], a, .feed-tile';
+  const byText = (node, text) => {
     for (const el of Array.from(node.querySelectorAll('*'))) {
       if (el.shadowRoot) {
-        const inner = find(el.shadowRoot);
+        const inner = byText(el.shadowRoot, text);
         if (inner) return inner;
       }
       if (el.children.length === 0 && el.textContent && el.textContent.trim() === text) return el;
     }
     return null;
   };
-  const check = () => {
-    if (window.__ready) return;
-    const el = find(document);
-    if (el) {
-      // Hydration first: measuring a control that is not ready yet would force a layout of a
-      // half-built page on every frame, a cost only the toolkit side would pay.
-      const ion = el.closest('ion-button');
-      if (!ion || ion.classList.contains('hydrated')) {
-        const rect = (ion || el).getBoundingClientRect();
-        if (rect.width > 0 && rect.height > 0) {
-          window.__ready = performance.now();
-          return;
-        }
-      }
+  // The element a tap at (x, y) lands on, following shadow roots down.
+  const hit = (x, y) => {
+    let el = document.elementFromPoint(x, y);
+    while (el?.shadowRoot) {
+      const inner = el.shadowRoot.elementFromPoint(x, y);
+      if (!inner || inner === el) break;
+      el = inner;
     }
-    requestAnimationFrame(check);
+    return el;
+  };
+  const within = (el, control) => {
+    for (let n = el; n; n = n.parentNode || n.host) if (n === control) return true;
+    return false;
+  };
+  const bySelector = (node, selector) => {
+    const el = node.querySelector(selector);
+    if (el) return el;
+    for (const host of Array.from(node.querySelectorAll('*'))) {
+      const inner = host.shadowRoot && bySelector(host.shadowRoot, selector);
+      if (inner) return inner;
+    }
+    return null;
+  };
+  const tappable = (t) => {
+    const el = t.selector ? bySelector(document, t.selector) : byText(document, t.text);
+    const control = el && (el.closest(CONTROL) || el);
+    if (!control) return false;
+    const r = control.getBoundingClientRect();
+    if (r.width < 1 || r.height < 1 || r.bottom <= 0 || r.top >= innerHeight) return false;
+    const target = hit(r.left + r.width / 2, r.top + Math.min(r.height, innerHeight - r.top) / 2);
+    return !!target && within(target, control);
+  };
+  const channel = new MessageChannel();
+  channel.port1.onmessage = () => {
+    // The frame has been painted: a task queued from its animation frame runs after it.
+    const at = performance.now();
+    window.__scripts = performance
+      .getEntriesByType('resource')
+      .filter((e) => /\.m?js(\?|$)/.test(e.name) && e.responseEnd > 0 && e.responseEnd <= at)
+      .map((e) => e.name);
+    window.__ready = at;
+  };
+  const check = () => {
+    if (targets.every(tappable)) channel.port2.postMessage(0);
+    else requestAnimationFrame(check);
   };
   requestAnimationFrame(check);
-})(__TARGET__);
+})(__TARGETS__);

@@ -1,34 +1,32 @@
-// Start-up benchmark: time from navigation to the first interactive screen (the landing page's sign-in
-// button drawn and ready) with the CPU slowed 6×, median of 7 cold loads, for the built app against a
-// bare Lit page that shows the same screen. Also the JavaScript fetched for that screen, in kB gzip.
+// Start-up benchmark, CPU slowed 6×, cold loads in fresh contexts, app and floor alternating:
+// - signed out: navigation → the first painted frame in which the landing page's two sign-in buttons
+//   take a tap (hit-tested at their centres), against a bare Lit page of the same screen;
+// - signed in: a stored sign-in, navigation → the first feed row drawn and tappable, the rows coming from
+//   the real server with its demo catalogue, against a bare Lit page that asks the same server for the
+//   same first page and draws the same rows.
+// The scripts counted are those the page's own resource timeline has fetched by that frame, in kB gzip.
+//
+//   npm run bench -- startup [--runs 11] [--trace DIR]
 import { spawnSync } from 'node:child_process';
-import { mkdirSync, readFileSync } from 'node:fs';
-import type { Server } from 'node:http';
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
-import { chromium } from 'playwright';
+import { type Browser, chromium } from 'playwright';
 import { build } from 'vite';
 import { preloadFonts } from '../../app/vite.config';
-import { listen, pathOf, sendStatic } from '../static';
+import { startRealServer, storedSignIn } from '../real_server';
+import { serveWithApi } from '../static';
+import { verdict } from '../verdict';
 
 const root = join(import.meta.dirname, '..', '..');
 const appDist = join(root, 'app', 'dist');
 const bareDist = join(root, 'test-results', 'bench', 'startup-bare');
-const RUNS = 7;
+const bareFeedDist = join(root, 'test-results', 'bench', 'startup-bare-feed');
+const RUNS = 11;
 const SLOWDOWN = 6;
-const TARGET_TEXT = 'ចូលគណនី តាមរយៈ Google';
-
-/** A plain static server, the same for both pages, so only the pages differ. */
-function serve(dir: string, prefix: string): Promise<{ url: string; server: Server }> {
-  return listen(
-    (req, res) => sendStatic(res, dir, prefix, pathOf(req), { 'cache-control': 'no-store' }),
-    prefix,
-  );
-}
 
 const detector = readFileSync(join(import.meta.dirname, 'detector.js'), 'utf8');
 
-/** `--runs N` (default 7) and `--trace DIR` (a Chromium trace of the first app and bare load). */
 function options(): { runs: number; traceDir: string | null } {
   const args = process.argv.slice(2);
   const value = (flag: string) => {
@@ -40,135 +38,203 @@ function options(): { runs: number; traceDir: string | null } {
   return { runs, traceDir: value('--trace') ?? null };
 }
 
-type Browser = Awaited<ReturnType<typeof chromium.launch>>;
+type Target = { text: string } | { selector: string };
 
-/** One cold load in a fresh context: the time to ready and the gzip size of the scripts fetched until then. */
+/** The gzip size of each script the page fetched, read from the folder it was served from. */
+const gzipCache = new Map<string, number>();
+function gzipOf(url: string): number {
+  const path = new URL(url).pathname;
+  if (!gzipCache.has(path)) {
+    const dir = [
+      ['/app/', appDist],
+      ['/bare/', bareDist],
+      ['/bare-feed/', bareFeedDist],
+    ].find(([p]) => path.startsWith(p));
+    gzipCache.set(path, dir ? gzipSync(readFileSync(join(dir[1], path.slice(dir[0].length)))).length : 0);
+  }
+  return gzipCache.get(path)!;
+}
+
 async function load(
   browser: Browser,
   url: string,
+  targets: Target[],
+  init: string | null,
   trace: string | null,
-): Promise<{ ms: number; jsGzip: number }> {
+): Promise<{ ms: number; jsKb: number; scripts: number }> {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
   try {
     const page = await context.newPage();
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: SLOWDOWN });
-    await page.addInitScript(detector.replace('__TARGET__', JSON.stringify(TARGET_TEXT)));
-    // Only the scripts the first screen waited for count; a screen fetched later is not initial.
-    let ready = false;
-    const scripts: Promise<number>[] = [];
-    page.on('response', (r) => {
-      if (ready || r.request().resourceType() !== 'script') return;
-      scripts.push(
-        r.body().then(
-          (b) => gzipSync(b).length,
-          () => 0,
-        ),
-      );
+    if (init) await page.addInitScript(init);
+    await page.addInitScript(detector.replace('__TARGETS__', JSON.stringify(targets)));
+    if (trace) await browser.startTracing(page, { path: trace, screenshots: true });
+    const errors: string[] = [];
+    page.on('pageerror', (e) => errors.push(e.message));
+    page.on('console', (m) => {
+      if (m.type() === 'error') errors.push(m.text());
     });
-    if (trace) await browser.startTracing(page, { path: trace, screenshots: false });
     await page.goto(url);
-    await page.waitForFunction(() => (window as unknown as { __ready?: number }).__ready, null, {
-      timeout: 60_000,
-      polling: 100,
+    await page
+      .waitForFunction(() => (window as unknown as { __ready?: number }).__ready, null, {
+        timeout: 90_000,
+        polling: 250,
+      })
+      .catch(async (e) => {
+        await page.screenshot({ path: join(root, 'test-results', 'bench', 'startup-timeout.png') });
+        throw new Error(`${url} never got ready (${errors.join('; ') || 'no page error'}): ${e}`);
+      });
+    const { ms, scripts } = await page.evaluate(() => {
+      const w = window as unknown as { __ready: number; __scripts: string[] };
+      return { ms: w.__ready, scripts: w.__scripts };
     });
-    ready = true;
-    const ms = await page.evaluate(() => (window as unknown as { __ready: number }).__ready);
     if (trace) await browser.stopTracing();
-    const sizes = await Promise.all(scripts);
-    return { ms, jsGzip: sizes.reduce((a, b) => a + b, 0) };
+    return { ms, jsKb: scripts.reduce((a, s) => a + gzipOf(s), 0) / 1024, scripts: scripts.length };
   } finally {
     await context.close();
   }
 }
 
-interface Result {
-  median: number;
-  jsGzipKb: number;
-  runs: number[];
+function quantile(values: number[], q: number): number {
+  const s = [...values].sort((a, b) => a - b);
+  const pos = (s.length - 1) * q;
+  const lo = Math.floor(pos);
+  return s[lo] + (s[Math.min(lo + 1, s.length - 1)] - s[lo]) * (pos - lo);
 }
 
-function median(runs: number[]): number {
-  const sorted = [...runs].sort((a, b) => a - b);
-  const mid = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
+const spread = (v: number[], f: (n: number) => string) =>
+  `median ${f(quantile(v, 0.5))} (middle half ${f(quantile(v, 0.25))}–${f(quantile(v, 0.75))}, all ${f(Math.min(...v))}–${f(Math.max(...v))})`;
+
+interface Scenario {
+  name: string;
+  what: string;
+  app: string;
+  bare: string;
+  targets: Target[];
+  init: string | null;
+  ratioTarget: number;
+  jsTarget: number;
 }
 
-/**
- * App and bare loads alternate, each in its own browser, so a neighbour's job on this shared machine
- * slows both sides alike instead of only whichever ran during it.
- */
-async function measure(
-  appUrl: string,
-  bareUrl: string,
-  runs: number,
-  traceDir: string | null,
-): Promise<{ app: Result; bare: Result }> {
+/** App and floor loads alternate, each in its own browser, so a neighbour's burst slows both alike. */
+async function run(s: Scenario, runs: number, traceDir: string | null): Promise<string[]> {
   const launch = () =>
     chromium.launch({
       executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium',
       args: ['--host-resolver-rules=MAP * ~NOTFOUND , EXCLUDE localhost , EXCLUDE 127.0.0.1'],
     });
   const [appBrowser, bareBrowser] = [await launch(), await launch()];
-  const app = { runs: [] as number[], js: 0 };
-  const bare = { runs: [] as number[], js: 0 };
+  const app: number[] = [];
+  const bare: number[] = [];
+  const ratios: number[] = [];
+  let appJs = { jsKb: 0, scripts: 0 };
+  let bareJs = { jsKb: 0, scripts: 0 };
   try {
     // One unmeasured load each first, so the browsers' own start-up work is not in the first run.
-    await load(appBrowser, appUrl, null);
-    await load(bareBrowser, bareUrl, null);
+    await load(appBrowser, s.app, s.targets, s.init, null);
+    await load(bareBrowser, s.bare, s.targets, s.init, null);
     for (let i = 0; i < runs; i++) {
-      const a = await load(appBrowser, appUrl, null);
-      const b = await load(bareBrowser, bareUrl, null);
-      app.runs.push(a.ms);
-      app.js = a.jsGzip;
-      bare.runs.push(b.ms);
-      bare.js = b.jsGzip;
+      const a = await load(appBrowser, s.app, s.targets, s.init, null);
+      const b = await load(bareBrowser, s.bare, s.targets, s.init, null);
+      app.push(a.ms);
+      bare.push(b.ms);
+      ratios.push(a.ms / b.ms);
+      appJs = a;
+      bareJs = b;
     }
-    // Tracing slows the page it watches, so the traced loads are extra ones, outside the figures.
     if (traceDir) {
-      await load(appBrowser, appUrl, join(traceDir, 'app.json'));
-      await load(bareBrowser, bareUrl, join(traceDir, 'bare.json'));
+      await load(appBrowser, s.app, s.targets, s.init, join(traceDir, `${s.name}-app.json`));
+      await load(bareBrowser, s.bare, s.targets, s.init, join(traceDir, `${s.name}-bare.json`));
     }
   } finally {
     await appBrowser.close();
     await bareBrowser.close();
   }
-  const result = (r: typeof app): Result => ({ median: median(r.runs), jsGzipKb: r.js / 1024, runs: r.runs });
-  return { app: result(app), bare: result(bare) };
+  const ms = (n: number) => `${n.toFixed(0)} ms`;
+  const ratio = quantile(app, 0.5) / quantile(bare, 0.5);
+  return [
+    `${s.name}: ${s.what}; CPU ${SLOWDOWN}× slower, ${runs} cold loads each`,
+    `  app:  ${spread(app, ms)}`,
+    `  bare: ${spread(bare, ms)}`,
+    `  app / bare, run by run: ${spread(ratios, (n) => n.toFixed(2))}`,
+    verdict(`${s.name} app / bare (medians)`, ratio, '≤', s.ratioTarget, (n) => n.toFixed(2)),
+    verdict(
+      `${s.name} scripts fetched by then (${appJs.scripts} files; bare ${bareJs.jsKb.toFixed(1)} kB)`,
+      appJs.jsKb,
+      '≤',
+      s.jsTarget,
+      (n) => `${n.toFixed(1)} kB gzip`,
+    ),
+  ];
 }
 
-async function main() {
-  const r = spawnSync('npm', ['run', '--silent', '-w', 'app', 'build'], { cwd: root, stdio: 'inherit' });
-  if (r.status !== 0) throw new Error('app build failed');
+async function buildBare(dir: string, outDir: string): Promise<void> {
   await build({
-    root: join(import.meta.dirname, 'bare'),
+    root: join(import.meta.dirname, dir),
     base: './',
     publicDir: join(root, 'app', 'public', 'assets', 'img'),
     // The same font preload as the app: the floor gets every trick that is not the toolkit.
     plugins: [preloadFonts(/kantumruy-pro-(khmer|latin)-wght/)],
     logLevel: 'warn',
-    build: { outDir: bareDist, emptyOutDir: true },
+    build: { outDir, emptyOutDir: true },
   });
+}
 
-  const app = await serve(appDist, '/app/');
-  const bare = await serve(bareDist, '/bare/');
+async function main() {
+  const r = spawnSync('npm', ['run', '--silent', '-w', 'app', 'build'], { cwd: root, stdio: 'inherit' });
+  if (r.status !== 0) throw new Error('app build failed');
+  await buildBare('bare', bareDist);
+  await buildBare('bare_feed', bareFeedDist);
   const { runs, traceDir } = options();
-  if (traceDir) mkdirSync(traceDir, { recursive: true });
+  const api = await startRealServer(appDist);
+  const { url, server } = await serveWithApi(
+    [
+      ['/app/', appDist],
+      ['/bare/', bareDist],
+      ['/bare-feed/', bareFeedDist],
+    ],
+    api.baseURL,
+  );
+  const report: string[] = [];
   try {
-    const { app: a, bare: b } = await measure(app.url, bare.url, runs, traceDir);
-    const fmt = (n: number) => `${n.toFixed(0)} ms`;
-    console.log(`CPU slowed ${SLOWDOWN}×, median of ${runs} cold loads, navigation → landing page ready`);
-    console.log(`  app:  ${fmt(a.median)}   (runs: ${a.runs.map((n) => n.toFixed(0)).join(', ')})`);
-    console.log(`  bare: ${fmt(b.median)}   (runs: ${b.runs.map((n) => n.toFixed(0)).join(', ')})`);
-    console.log(`  ratio app / bare: ${(a.median / b.median).toFixed(2)}  (target ≤ 1.5)`);
-    if (traceDir) console.log(`  traces of one extra load each: ${traceDir}`);
-    console.log(
-      `  initial JS: app ${a.jsGzipKb.toFixed(1)} kB gzip (target ≤ 120), bare ${b.jsGzipKb.toFixed(1)} kB gzip`,
+    report.push(
+      ...(await run(
+        {
+          name: 'signed out',
+          what: 'navigation → landing page buttons take a tap, in a painted frame',
+          app: `${url}app/`,
+          bare: `${url}bare/`,
+          targets: [{ text: 'ចូលគណនី តាមរយៈ Google' }, { text: 'ចូលគណនី' }],
+          init: null,
+          ratioTarget: 1.5,
+          jsTarget: 120,
+        },
+        runs,
+        traceDir,
+      )),
+    );
+    report.push(
+      ...(await run(
+        {
+          name: 'signed in',
+          what: 'stored sign-in, navigation → first feed row drawn and tappable (real server, demo catalogue)',
+          app: `${url}app/`,
+          bare: `${url}bare-feed/`,
+          targets: [{ selector: '.feed-tile' }],
+          init: storedSignIn(api.customerId, api.token),
+          ratioTarget: 1.5,
+          jsTarget: 80,
+        },
+        runs,
+        traceDir,
+      )),
     );
   } finally {
-    app.server.close();
-    bare.server.close();
+    server.close();
+    await api.stop();
   }
+  console.log(report.join('\n'));
 }
 
 main().catch((e) => {

@@ -1,0 +1,57 @@
+// Injected into the page as text. `__whenDrawn(selector)` resolves, after the frame is painted, with the
+// time of the first frame in which the element is in its place (a full-width element at the left edge,
+// not sliding in) and takes a tap at its centre (hit-tested through shadow roots). `__tapAt` is the time
+// stamp of the last tap.
+(function probe() {
+  const find = (node, selector) => {
+    const el = node.querySelector(selector);
+    if (el) return el;
+    for (const host of Array.from(node.querySelectorAll('*'))) {
+      const inner = host.shadowRoot && find(host.shadowRoot, selector);
+      if (inner) return inner;
+    }
+    return null;
+  };
+  const hit = (x, y) => {
+    let el = document.elementFromPoint(x, y);
+    while (el?.shadowRoot) {
+      const inner = el.shadowRoot.elementFromPoint(x, y);
+      if (!inner || inner === el) break;
+      el = inner;
+    }
+    return el;
+  };
+  const within = (el, box) => {
+    for (let n = el; n; n = n.parentNode || n.host) if (n === box) return true;
+    return false;
+  };
+  const drawn = (selector, atEdge) => {
+    const el = find(document, selector);
+    if (!el) return null;
+    const r = el.getBoundingClientRect();
+    if (r.width < 1 || r.height < 1 || r.top < 0 || r.top >= innerHeight) return null;
+    if (atEdge && Math.abs(r.left) > 0.5) return null;
+    const target = hit(r.left + r.width / 2, r.top + Math.min(r.height, innerHeight - r.top) / 2);
+    return target && within(target, el) ? r : null;
+  };
+  window.__tapAt = 0;
+  addEventListener('click', (e) => (window.__tapAt = e.timeStamp), true);
+  window.__centre = (selector) => {
+    const el = find(document, selector);
+    const r = el?.getBoundingClientRect();
+    return r && drawn(selector, false) ? { x: r.left + r.width / 2, y: r.top + r.height / 2 } : null;
+  };
+  window.__whenDrawn = (selector) =>
+    new Promise((resolve) => {
+      const channel = new MessageChannel();
+      channel.port1.onmessage = () => {
+        channel.port1.close();
+        resolve(performance.now());
+      };
+      const check = () => {
+        if (drawn(selector, true)) channel.port2.postMessage(0);
+        else requestAnimationFrame(check);
+      };
+      requestAnimationFrame(check);
+    });
+})();

@@ -1,0 +1,319 @@
+// Navigation benchmark, signed in against the real server with its demo catalogue:
+// - tap the first video of the feed → the watch screen's player area drawn in its place and taking a tap,
+//   CPU slowed 6×, against a bare Lit page that pushes a screen of the same elements (median of 9 each);
+// - the watch screen opened and closed 20 times, and the wallet opened from it and closed 20 times: JS heap
+//   (after a forced collection) and DOM nodes after the last time against after the first.
+//
+//   npm run bench -- navigation [--runs 9]
+import { spawnSync } from 'node:child_process';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { type Browser, chromium, type Page } from 'playwright';
+import { build } from 'vite';
+import { preloadFonts } from '../../app/vite.config';
+import { startRealServer, storedSignIn } from '../real_server';
+import { serveWithApi } from '../static';
+import { verdict } from '../verdict';
+import { heapSummary, retainers } from './retainers';
+
+const root = join(import.meta.dirname, '..', '..');
+// A build of its own, with the stand-in video player (no YouTube on this machine).
+const appDist = join(root, 'test-results', 'bench', 'navigation-app');
+const bareDist = join(root, 'test-results', 'bench', 'navigation-bare');
+const SLOWDOWN = 6;
+const CYCLES = 20;
+const probe = readFileSync(join(import.meta.dirname, 'probe.js'), 'utf8');
+
+type Win = {
+  __whenDrawn(selector: string): Promise<number>;
+  __centre(selector: string): { x: number; y: number } | null;
+  __tapAt: number;
+};
+
+function runsOption(): number {
+  const i = process.argv.indexOf('--runs');
+  const runs = Number(i >= 0 ? process.argv[i + 1] : 9);
+  if (!Number.isInteger(runs) || runs < 1) throw new Error('--runs wants a positive whole number');
+  return runs;
+}
+
+/** Taps the centre of `selector` once it is drawn and tappable. */
+async function tap(page: Page, selector: string): Promise<void> {
+  const handle = await page
+    .waitForFunction((s) => (window as unknown as Win).__centre(s), selector, {
+      timeout: 60_000,
+      polling: 100,
+    })
+    .catch(async (e) => {
+      await page.screenshot({ path: join(root, 'test-results', 'bench', 'navigation-timeout.png') });
+      const state = await page.evaluate((s) => {
+        const all = Array.from(document.querySelectorAll(s));
+        return all.map((el) => {
+          const r = el.getBoundingClientRect();
+          const h = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);
+          return `${JSON.stringify(r)} hit ${h?.tagName}.${h?.className}`;
+        });
+      }, selector);
+      throw new Error(`${selector} never tappable: ${state.join(' | ')}: ${e}`);
+    });
+  const at = (await handle.jsonValue()) as { x: number; y: number };
+  await page.mouse.click(at.x, at.y);
+}
+
+async function openSignedIn(browser: Browser, url: string, init: string) {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+  const page = await context.newPage();
+  await page.addInitScript(init);
+  await page.addInitScript(probe);
+  await page.goto(url);
+  await page.waitForFunction((s) => (window as unknown as Win).__centre(s), '.feed-tile', {
+    timeout: 90_000,
+    polling: 100,
+  });
+  await page.waitForFunction(() => !document.querySelector('ion-loading'), undefined, { timeout: 30_000 });
+  await page.waitForTimeout(500);
+  return { context, page, cdp: await context.newCDPSession(page) };
+}
+
+/** Tap → player area drawn, in ms, with the CPU slowed. */
+async function openOnce(browser: Browser, url: string, init: string, player: string): Promise<number> {
+  const { context, page, cdp } = await openSignedIn(browser, url, init);
+  try {
+    const centre = await page.evaluate(() => (window as unknown as Win).__centre('.feed-tile'));
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: SLOWDOWN });
+    const drawn = page.evaluate((s) => (window as unknown as Win).__whenDrawn(s), player);
+    await page.mouse.click(centre!.x, centre!.y);
+    const at = await drawn;
+    const tapAt = await page.evaluate(() => (window as unknown as Win).__tapAt);
+    if (!tapAt) throw new Error('the tap never arrived');
+    return at - tapAt;
+  } finally {
+    await context.close();
+  }
+}
+
+interface Memory {
+  heapMb: number;
+  /** The heap less compiled code, which grows as the JIT warms up over the first openings, not by a leak. */
+  dataMb: number;
+  nodes: number;
+  listeners: number;
+}
+
+/** BENCH_LISTENERS=1: every event target's listeners by kind of target, type and source line, for hunting a leak. */
+async function listenerTypes(cdp: Awaited<ReturnType<typeof openSignedIn>>['cdp']): Promise<string> {
+  type Ref = { objectId: string };
+  const counts = new Map<string, number>();
+  const { result: proto } = (await cdp.send('Runtime.evaluate', { expression: 'EventTarget.prototype' })) as {
+    result: Ref;
+  };
+  const { objects } = (await cdp.send('Runtime.queryObjects', { prototypeObjectId: proto.objectId })) as {
+    objects: Ref;
+  };
+  const { result: props } = (await cdp.send('Runtime.getProperties', {
+    objectId: objects.objectId,
+    ownProperties: true,
+  })) as { result: { name: string; value?: Ref & { className?: string; description?: string } }[] };
+  for (const p of props) {
+    if (!/^\d+$/.test(p.name) || !p.value?.objectId) continue;
+    const { listeners } = (await cdp.send('DOMDebugger.getEventListeners', {
+      objectId: p.value.objectId,
+    })) as {
+      listeners: { type: string; lineNumber: number; columnNumber: number; scriptId: string }[];
+    };
+    for (const l of listeners) {
+      const key = `${p.value.description?.slice(0, 40)}:${l.type}@${l.scriptId}:${l.lineNumber}:${l.columnNumber}`;
+      counts.set(key, (counts.get(key) ?? 0) + 1);
+    }
+  }
+  return [...counts].map(([k, v]) => `${k.replaceAll(' ', '_')}=${v}`).join(' ');
+}
+
+async function memory(cdp: Awaited<ReturnType<typeof openSignedIn>>['cdp']): Promise<Memory> {
+  if (process.env.BENCH_LISTENERS) console.log(await listenerTypes(cdp));
+  await cdp.send('HeapProfiler.collectGarbage');
+  await cdp.send('HeapProfiler.collectGarbage');
+  const dom = (await cdp.send('Memory.getDOMCounters')) as { nodes: number; jsEventListeners: number };
+  const heap = (await cdp.send('Runtime.getHeapUsage')) as { usedSize: number };
+  let data = 0;
+  for (const [k, v] of await heapSummary(cdp as never)) if (!k.startsWith('code:')) data += v.bytes;
+  return {
+    heapMb: heap.usedSize / 1e6,
+    dataMb: data / 1e6,
+    nodes: dom.nodes,
+    listeners: dom.jsEventListeners,
+  };
+}
+
+const closeTop = (page: Page, selector: string) =>
+  page
+    .evaluate(() => (document.querySelector('ion-nav') as unknown as { pop(): Promise<unknown> }).pop())
+    .then(() => page.waitForFunction((s) => !document.querySelector(s), selector, { timeout: 30_000 }));
+
+/** Opens and closes a screen CYCLES times; memory after the first time and after the last. */
+async function cycles(
+  page: Page,
+  cdp: Awaited<ReturnType<typeof openSignedIn>>['cdp'],
+  open: () => Promise<void>,
+  drawnSelector: string,
+  screenSelector: string,
+): Promise<{ first: Memory; last: Memory }> {
+  let first: Memory | null = null;
+  let summary: Map<string, { count: number; bytes: number }> | null = null;
+  for (let i = 0; i < CYCLES; i++) {
+    await open();
+    await page.evaluate((s) => (window as unknown as Win).__whenDrawn(s), drawnSelector);
+    await page.waitForTimeout(300);
+    await closeTop(page, screenSelector);
+    await page.waitForTimeout(300);
+    if (i === 0) first = await memory(cdp);
+    if (process.env.BENCH_HEAP && (i === 1 || i === CYCLES - 1)) {
+      const now = await heapSummary(cdp as never);
+      if (summary) {
+        const grown = [...now]
+          .map(([k, v]) => ({
+            k,
+            count: v.count - (summary!.get(k)?.count ?? 0),
+            bytes: v.bytes - (summary!.get(k)?.bytes ?? 0),
+          }))
+          .sort((a, b) => b.bytes - a.bytes)
+          .slice(0, 25);
+        for (const g of grown) console.log(`grown ${g.bytes} B ${g.count}× ${g.k}`);
+      }
+      summary = now;
+    }
+  }
+  return { first: first!, last: await memory(cdp) };
+}
+
+async function leaks(browser: Browser, url: string, init: string): Promise<string[]> {
+  const { context, page, cdp } = await openSignedIn(browser, url, init);
+  try {
+    const watch = await cycles(
+      page,
+      cdp,
+      () => tap(page, '.feed-tile'),
+      '.watch-page .player-frame',
+      '.watch-page',
+    );
+    if (process.env.BENCH_RETAINERS) {
+      for (const path of await retainers(cdp as never, process.env.BENCH_RETAINERS))
+        console.log(`retained:\n   ${path}`);
+    }
+    // The wallet from the watch screen's coin badge, the video paused so no award dialog comes up meanwhile.
+    await tap(page, '.feed-tile');
+    await page.evaluate((s) => (window as unknown as Win).__whenDrawn(s), '.watch-page .player-frame');
+    await page.locator('.watch-page .play-pause').click();
+    const wallet = await cycles(
+      page,
+      cdp,
+      () => tap(page, '.watch-page .coin-badge'),
+      '.wallet-page ion-content',
+      '.wallet-page',
+    );
+    const lines: string[] = [];
+    for (const [name, m] of [
+      ['watch screen', watch],
+      ['wallet', wallet],
+    ] as const) {
+      const fmt = (x: Memory) =>
+        `${x.heapMb.toFixed(2)} MB heap (${x.dataMb.toFixed(2)} MB in a heap snapshot less compiled code), ${x.nodes} nodes, ${x.listeners} listeners`;
+      lines.push(`  ${name}: after the first time ${fmt(m.first)}; after the ${CYCLES}th ${fmt(m.last)}`);
+      lines.push(
+        verdict(`${name} JS heap, ${CYCLES}th / first`, m.last.heapMb / m.first.heapMb, '≤', 1.1, (n) =>
+          n.toFixed(2),
+        ),
+      );
+      const data = m.last.dataMb / m.first.dataMb;
+      lines.push(`  ${name} heap snapshot less compiled code, ${CYCLES}th / first: ${data.toFixed(2)}`);
+      lines.push(
+        verdict(`${name} DOM nodes, ${CYCLES}th / first`, m.last.nodes / m.first.nodes, '≤', 1.1, (n) =>
+          n.toFixed(2),
+        ),
+      );
+    }
+    return lines;
+  } finally {
+    await context.close();
+  }
+}
+
+const median = (v: number[]) => {
+  const s = [...v].sort((a, b) => a - b);
+  const mid = Math.floor(s.length / 2);
+  return s.length % 2 ? s[mid] : (s[mid - 1] + s[mid]) / 2;
+};
+
+async function main() {
+  const r = spawnSync(
+    'npm',
+    [
+      'run',
+      '--silent',
+      '-w',
+      'app',
+      'build',
+      '--',
+      '--outDir',
+      '../test-results/bench/navigation-app',
+      '--emptyOutDir',
+    ],
+    {
+      cwd: root,
+      stdio: ['ignore', 'ignore', 'inherit'],
+      env: { ...process.env, VITE_VIDEO_PLAYER: 'local' },
+    },
+  );
+  if (r.status !== 0) throw new Error('app build failed');
+  await build({
+    root: join(import.meta.dirname, 'bare'),
+    base: './',
+    publicDir: join(root, 'app', 'public', 'assets', 'img'),
+    plugins: [preloadFonts(/kantumruy-pro-(khmer|latin)-wght/)],
+    logLevel: 'warn',
+    build: { outDir: bareDist, emptyOutDir: true },
+  });
+  const runs = runsOption();
+  const api = await startRealServer(appDist);
+  const { url, server } = await serveWithApi(
+    [
+      ['/app/', appDist],
+      ['/bare/', bareDist],
+    ],
+    api.baseURL,
+  );
+  const init = storedSignIn(api.customerId, api.token);
+  const browser = await chromium.launch({
+    executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium',
+    args: ['--host-resolver-rules=MAP * ~NOTFOUND , EXCLUDE localhost , EXCLUDE 127.0.0.1'],
+  });
+  const report: string[] = [];
+  try {
+    const app: number[] = [];
+    const bare: number[] = [];
+    await openOnce(browser, `${url}app/`, init, '.watch-page .player-frame');
+    for (let i = 0; i < runs; i++) {
+      app.push(await openOnce(browser, `${url}app/`, init, '.watch-page .player-frame'));
+      bare.push(await openOnce(browser, `${url}bare/`, init, '.player-frame'));
+    }
+    const list = (v: number[]) => v.map((n) => n.toFixed(0)).join(', ');
+    report.push(
+      `tap a video → player area drawn, CPU ${SLOWDOWN}× slower, ${runs} runs each`,
+      `  app:  median ${median(app).toFixed(0)} ms (runs ${list(app)})`,
+      `  bare: median ${median(bare).toFixed(0)} ms (runs ${list(bare)})`,
+      verdict('app / bare (medians)', median(app) / median(bare), '≤', 1.3, (n) => n.toFixed(2)),
+      `open and close ${CYCLES} times (CPU not slowed), after forced garbage collection:`,
+      ...(await leaks(browser, `${url}app/`, init)),
+    );
+  } finally {
+    await browser.close();
+    server.close();
+    await api.stop();
+  }
+  console.log(report.join('\n'));
+}
+
+main().catch((e) => {
+  console.error(e);
+  process.exit(1);
+});
