@@ -1,7 +1,8 @@
 // The server's log: one line per request; pino's pretty form for a person at a terminal in development,
 // JSON lines everywhere else (files, log collectors, production).
-import { type FastifyReply, type FastifyRequest, type FastifyServerOptions, LogController } from 'fastify';
+
 import { createRequire } from 'node:module';
+import { type FastifyReply, type FastifyRequest, type FastifyServerOptions, LogController } from 'fastify';
 import type { Config } from './config.js';
 
 // The pretty form is for a person at a terminal only: loaded then, not by every server (about 10 MB).
