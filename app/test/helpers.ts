@@ -78,10 +78,15 @@ export function deferred<T = void>() {
 /** The next animation frame. */
 export const nextFrame = () => new Promise<void>((resolve) => requestAnimationFrame(() => resolve()));
 
-/** Waits until `check` holds, on animation frames (no clock of its own). */
+/**
+ * Waits until `check` holds, on animation frames. On a loaded machine frames keep coming while replies
+ * and renders lag behind them, so it gives up only after `frames` frames and at least 15 s.
+ */
 export async function until(check: () => unknown, what = 'condition', frames = 600): Promise<void> {
-  for (let i = 0; i < frames; i++) {
+  const patience = performance.now() + 15_000;
+  for (let i = 0; ; i++) {
     if (await check()) return;
+    if (i >= frames && performance.now() > patience) break;
     await nextFrame();
   }
   throw new Error(`timed out waiting for ${what}`);
