@@ -1,8 +1,12 @@
 // The server's log: one line per request; pino's pretty form for a person at a terminal in development,
 // JSON lines everywhere else (files, log collectors, production).
+
+import { createRequire } from 'node:module';
 import { type FastifyReply, type FastifyRequest, type FastifyServerOptions, LogController } from 'fastify';
-import pretty from 'pino-pretty';
 import type { Config } from './config.js';
+
+// The pretty form is for a person at a terminal only: loaded then, not by every server (about 10 MB).
+const require = createRequire(import.meta.url);
 
 export const REDACT = [
   'req.headers.authorization',
@@ -26,7 +30,7 @@ export function loggerOptions(
   if (tty && !config.production) {
     return {
       ...base,
-      stream: pretty({
+      stream: (require('pino-pretty') as typeof import('pino-pretty'))({
         translateTime: 'SYS:HH:MM:ss',
         ignore: 'pid,hostname,reqId,method,url,statusCode,ms',
         singleLine: true,
