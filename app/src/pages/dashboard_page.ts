@@ -17,7 +17,6 @@ import { heartOutline, micOutline, personCircleOutline, search, shareSocial, spa
 import { html, nothing } from 'lit';
 import { customElement, state } from 'lit/decorators.js';
 import { initAdNetwork, NativeAdSlot } from '../ads/ads';
-import { Dialogs } from '../components/dialog';
 import { ThumbnailGate, videoThumb } from '../components/video_thumb';
 import { share } from '../session/invitation_share';
 import { fixedRows } from '../ui/fixed_row_layout';
@@ -27,9 +26,6 @@ import { GB } from '../config/global';
 import { getCustomerById, getFeedVideos, getSetting } from '../model/endpoints';
 import { valueText } from '../model/record_text';
 import { PageElement } from '../ui/page_element';
-import { AccountPage } from './account_page';
-import { SearchPage } from './search_page';
-import { WatchPage } from './watch_page';
 
 for (const define of [
   defineButton,
@@ -192,7 +188,9 @@ export class DashboardPage extends PageElement {
       this.requestUpdate();
     }
     if (isNewerVersion(GB.setting['version_android'], GB.version) && this.isConnected) {
-      Dialogs.showVersionDialog(this);
+      // The dialogs are not part of the first frame: loaded when one is first shown.
+      const { Dialogs } = await import('../components/dialog');
+      if (this.isConnected) Dialogs.showVersionDialog(this);
     }
   }
 
@@ -247,7 +245,7 @@ export class DashboardPage extends PageElement {
 
   private _onPageChange(index: number): void {
     if (index === ACCOUNT_TAB) {
-      void GB.navTo(this, new AccountPage());
+      this._open(async () => new (await import('./account_page')).AccountPage());
       return;
     }
     this._pageType = index;
@@ -290,8 +288,16 @@ export class DashboardPage extends PageElement {
   private _onFeedTap = (e: Event) => {
     const tile = (e.target as Element).closest<HTMLElement>('.feed-tile');
     const video = tile ? this._videos[Number(tile.dataset.index)] : undefined;
-    if (video) void GB.navTo(this, new WatchPage(video));
+    if (video) this._open(async () => new (await import('./watch_page')).WatchPage(video));
   };
+
+  // The screens reached from here load when first opened, so the signed-in start fetches only this
+  // one. A screen that cannot be loaded (the app was updated under a running page) changes nothing.
+  private _open(screen: () => Promise<HTMLElement>): void {
+    screen()
+      .then((page) => GB.navTo(this, page))
+      .catch((e: unknown) => console.error('dashboard', e));
+  }
 
   private _onFeedKey = (e: KeyboardEvent) => {
     if (e.key === 'Enter' || e.key === ' ') this._onFeedTap(e);
@@ -304,7 +310,7 @@ export class DashboardPage extends PageElement {
         <ion-toolbar>
           <ion-title><img class="app-bar-logo" src="assets/img/logo.png" height="45" alt="Tavimo" /></ion-title>
           <ion-buttons slot="end">
-            <ion-button class="search-button" aria-label="ស្វែងរក" @click=${() => void GB.navTo(this, new SearchPage())}>
+            <ion-button class="search-button" aria-label="ស្វែងរក" @click=${() => this._open(async () => new (await import('./search_page')).SearchPage())}>
               <ion-icon slot="icon-only" aria-hidden="true" .icon=${search}></ion-icon>
             </ion-button>
             <ion-button class="share-button" aria-label="ចែករំលែក" @click=${() => void this.share()}>
