@@ -5,20 +5,24 @@ import { defineCustomElement as defineContent } from '@ionic/core/components/ion
 import { defineCustomElement as defineFooter } from '@ionic/core/components/ion-footer.js';
 import { defineCustomElement as defineHeader } from '@ionic/core/components/ion-header.js';
 import { defineCustomElement as defineLabel } from '@ionic/core/components/ion-label.js';
-import { defineCustomElement as defineRefresher } from '@ionic/core/components/ion-refresher.js';
-import { defineCustomElement as defineRefresherContent } from '@ionic/core/components/ion-refresher-content.js';
 import { defineCustomElement as defineRipple } from '@ionic/core/components/ion-ripple-effect.js';
 import { defineCustomElement as defineTabBar } from '@ionic/core/components/ion-tab-bar.js';
 import { defineCustomElement as defineTabButton } from '@ionic/core/components/ion-tab-button.js';
 import { defineCustomElement as defineTitle } from '@ionic/core/components/ion-title.js';
 import { defineCustomElement as defineToolbar } from '@ionic/core/components/ion-toolbar.js';
 import { defineCustomElement as defineIcon } from 'ionicons/components/ion-icon.js';
-import { heartOutline, micOutline, personCircleOutline, search, shareSocial, sparkles } from 'ionicons/icons';
 import { html, nothing } from 'lit';
 import { customElement, state } from 'lit/decorators.js';
 import { initAdNetwork, NativeAdSlot } from '../ads/ads';
 import { ThumbnailGate, videoThumb } from '../components/video_thumb';
-import { share } from '../session/invitation_share';
+import {
+  heartOutline,
+  micOutline,
+  personCircleOutline,
+  search,
+  shareSocial,
+  sparkles,
+} from '../ui/dashboard_icons';
 import { fixedRows } from '../ui/fixed_row_layout';
 import './dashboard_page.css';
 import type { JsonRecord } from '../config/build';
@@ -34,8 +38,6 @@ for (const define of [
   defineFooter,
   defineHeader,
   defineLabel,
-  defineRefresher,
-  defineRefresherContent,
   defineRipple,
   defineTabBar,
   defineTabButton,
@@ -176,6 +178,17 @@ export class DashboardPage extends PageElement {
     await this._getSetting();
     await this._getAccount();
     this._isLoading = false;
+    // Pull-to-refresh is no part of the first frame: its element is defined once the first rows are
+    // drawn (or the feed could not be had, where a pull is the way to try again). Until then the
+    // refresher is an empty element that draws nothing.
+    await this.updateComplete;
+    requestAnimationFrame(() =>
+      setTimeout(() => {
+        import('../ui/refresher')
+          .then((m) => m.definePullToRefresh())
+          .catch((e: unknown) => console.error('pull-to-refresh', e));
+      }),
+    );
   }
 
   private async _getSetting(): Promise<void> {
@@ -255,7 +268,9 @@ export class DashboardPage extends PageElement {
   }
 
   /** Sends the invitation with the user's own code to the share sheet. */
-  share(): Promise<void> {
+  async share(): Promise<void> {
+    // The share sheet and its messages load with the first tap, not with the feed.
+    const { share } = await import('../session/invitation_share');
     return share(this);
   }
 
