@@ -178,17 +178,42 @@ export class DashboardPage extends PageElement {
     await this._getSetting();
     await this._getAccount();
     this._isLoading = false;
-    // Pull-to-refresh is no part of the first frame: its element is defined once the first rows are
-    // drawn (or the feed could not be had, where a pull is the way to try again). Until then the
-    // refresher is an empty element that draws nothing.
     await this.updateComplete;
-    requestAnimationFrame(() =>
-      setTimeout(() => {
-        import('../ui/refresher')
-          .then((m) => m.definePullToRefresh())
-          .catch((e: unknown) => console.error('pull-to-refresh', e));
-      }),
-    );
+    this._afterFirstRows(() => {
+      import('../ui/refresher')
+        .then((m) => m.definePullToRefresh())
+        .catch((e: unknown) => console.error('pull-to-refresh', e));
+    });
+  }
+
+  /**
+   * Runs `then` once the feed's first rows have been painted: pull-to-refresh is no part of the first
+   * frame, and until it is defined the refresher is an empty element that draws nothing. With no rows
+   * (the feed could not be had, where a pull is the way to try again) it runs at once; the list draws
+   * its rows a frame or two after it is given them, and three seconds at most are waited for.
+   */
+  private _afterFirstRows(then: () => void): void {
+    const list = this._scrollController;
+    if (!list || this._videos.length === 0) {
+      then();
+      return;
+    }
+    let done = false;
+    const run = () => {
+      if (done) return;
+      done = true;
+      list.removeEventListener('visibilityChanged', painted);
+      then();
+    };
+    // A task queued from the next animation frame runs after that frame is painted. The feed's loading
+    // overlay still covers the rows while it fades out: its end is waited for too.
+    const afterPaint = () => requestAnimationFrame(() => setTimeout(run));
+    const painted = () => {
+      if (!document.querySelector('ion-loading:not(.overlay-hidden)')) afterPaint();
+      else document.addEventListener('ionLoadingDidDismiss', afterPaint, { once: true });
+    };
+    list.addEventListener('visibilityChanged', painted);
+    setTimeout(run, 3000);
   }
 
   private async _getSetting(): Promise<void> {
