@@ -384,6 +384,31 @@ describe('the feed', () => {
     expect(feed().items.map((v) => v['video_id'])).toEqual(videos(15).map((v) => v['video_id']));
   });
 
+  it('one arrival at the end sends one request, however many scroll events it ends with', async () => {
+    const next = deferred<Response>();
+    let calls = 0;
+    const seen = await dashboard({ getVideo: () => (calls++ === 0 ? ok(videos(10)) : next.promise) });
+    await until(() => feed().items?.length === 10, 'first page');
+    const el = feed();
+    await until(() => el.scrollHeight > el.clientHeight, 'a feed taller than the screen');
+    await document.fonts.ready;
+    await steady(() => el.scrollHeight, 10, 'a settled feed');
+    const max = el.scrollHeight - el.clientHeight;
+    // A fling ends in steps of less than a pixel on a phone's screen: the last ones all read as the end.
+    for (const top of [max - 1, max]) {
+      const scrolled = new Promise((r) => el.addEventListener('scroll', r, { once: true }));
+      el.scrollTop = top;
+      await scrolled;
+    }
+    await until(() => videoRequests(seen).length >= 2, 'the request for more');
+    // A second request from the same arrival would get the same page and add it twice.
+    next.resolve(ok(videos(5, 10)));
+    await until(() => feed().items.length >= 15, 'the next page');
+    await idle();
+    expect(videoRequests(seen).map((p) => p['offset'])).toEqual([0, 10]);
+    expect(feed().items).toHaveLength(15);
+  });
+
   it('refreshes from offset 0 after a load-more, replacing the feed', async () => {
     const third = deferred();
     const pages = [videos(10), videos(10, 10), videos(3, 100)];

@@ -119,6 +119,8 @@ export class DashboardPage extends PageElement {
   @state() private _showNativeAd = true;
   @state() private _videos: JsonRecord[] = [];
   @state() private _isLoadMore = false;
+  // The end of the list last arrived at (its scroll height less the view), until the user leaves it.
+  private _bottomReached: number | null = null;
   @state() private _pageType = 0;
   /** The feed's scrolling element (the virtualized list itself). */
   private _scrollController: HTMLElement | null = null;
@@ -269,10 +271,15 @@ export class DashboardPage extends PageElement {
     const offset = el.scrollTop;
     // At the end, and not in an overscroll past either edge. A list with nothing to scroll gets scroll
     // events only from the browser clamping it when it shrinks (a refresh, a tab): no arrival there.
-    if (max > 0 && offset >= max - 1 && offset <= max + 1 && offset >= 0) {
-      this._isLoadMore = true;
-      void this._getVideo();
+    if (!(max > 0 && offset >= max - 1 && offset <= max + 1 && offset >= 0)) {
+      this._bottomReached = null;
+      return;
     }
+    // One request per arrival: a scroll on a phone ends in sub-pixel steps that all read as the end.
+    if (this._bottomReached === max) return;
+    this._bottomReached = max;
+    this._isLoadMore = true;
+    void this._getVideo();
   };
 
   private _onRefresh(): Promise<void> {
