@@ -67,15 +67,13 @@ function isRecord(v: unknown): v is JsonRecord {
  */
 @customElement('account-page')
 export class AccountPage extends PageElement {
-  private _created = false;
-
   override connectedCallback(): void {
     super.connectedCallback();
     this.classList.add('account-page');
-    if (!this._created) {
-      this._created = true;
-      void this._getAccount();
-    }
+  }
+
+  protected override created(): void {
+    void this._getAccount();
   }
 
   /** Refreshes the account record; a refusal or no reply changes nothing (and never signs out). */

@@ -124,7 +124,6 @@ export class DashboardPage extends PageElement {
   @state() private _pageType = 0;
   /** The feed's scrolling element (the virtualized list itself). */
   private _scrollController: HTMLElement | null = null;
-  private _created = false;
   private _feedLayout = fixedRows(ROW_HEIGHT);
   private _rowsStacked = false;
   // When the feed is emptied the list may still lay out the previous range once: a row past the new
@@ -137,19 +136,19 @@ export class DashboardPage extends PageElement {
   });
 
   override connectedCallback() {
-    super.connectedCallback();
+    // Before the base class's creation step: the rows are measured under the page's own styles.
     this.classList.add('dashboard-page');
-    if (!this._created) {
-      const fit = fitFeedRows(this);
-      this._feedLayout = fixedRows(fit.height);
-      this._rowsStacked = fit.stacked;
-      this.style.setProperty('--feed-row-height', `${fit.height}px`);
-    }
+    super.connectedCallback();
+  }
+
+  protected override created(): void {
+    const fit = fitFeedRows(this);
+    this._feedLayout = fixedRows(fit.height);
+    this._rowsStacked = fit.stacked;
+    this.style.setProperty('--feed-row-height', `${fit.height}px`);
   }
 
   protected override firstUpdated() {
-    if (this._created) return;
-    this._created = true;
     initAdNetwork();
     this._scrollController = this.querySelector<HTMLElement>('lit-virtualizer.feed');
     this._scrollController?.addEventListener('scroll', this._scrollListener, { passive: true });

@@ -15,6 +15,7 @@ import { GB } from '../config/global';
 import { getCustomerById, updateAccount } from '../model/endpoints';
 import { valueText } from '../model/record_text';
 import { RED } from '../session/sign_in_flow';
+import { dropKeyboard, dropKeyboardOutsideFields } from '../ui/keyboard';
 import { PageElement } from '../ui/page_element';
 import './edit_account_page.css';
 import { backButton } from '../components/back_button';
@@ -63,15 +64,13 @@ export class EditAccountPage extends PageElement {
     accountNo: true,
     email: true,
   };
-  private _created = false;
-
   override connectedCallback(): void {
     super.connectedCallback();
     this.classList.add('edit-account-page');
-    if (!this._created) {
-      this._created = true;
-      void this._getAccount();
-    }
+  }
+
+  protected override created(): void {
+    void this._getAccount();
   }
 
   private async _getAccount(): Promise<void> {
@@ -90,13 +89,8 @@ export class EditAccountPage extends PageElement {
     this._email = this._emailCtrl;
   }
 
-  private _unfocus(): void {
-    const active = document.activeElement;
-    if (active instanceof HTMLElement) active.blur();
-  }
-
   private _onSignUp(): void {
-    this._unfocus();
+    dropKeyboard();
     // Only emptiness is checked: any form of phone number or e-mail is sent as typed.
     this._formKey = {
       fullName: this._fullNameCtrl !== '',
@@ -159,9 +153,7 @@ export class EditAccountPage extends PageElement {
         </ion-toolbar>
       </ion-header>
       <ion-content
-        @click=${(e: Event) => {
-          if (!(e.target as Element).closest('ion-input')) this._unfocus();
-        }}
+        @click=${dropKeyboardOutsideFields}
       >
         <form
           class="profile-form"

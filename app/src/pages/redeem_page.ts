@@ -15,6 +15,7 @@ import { GB } from '../config/global';
 import { saveReferral } from '../model/endpoints';
 import { valueText } from '../model/record_text';
 import { share } from '../session/invitation_share';
+import { dropKeyboard } from '../ui/keyboard';
 import { PageElement } from '../ui/page_element';
 import './redeem_page.css';
 import { backButton } from '../components/back_button';
@@ -62,8 +63,7 @@ export class RedeemPage extends PageElement {
   }
 
   private async _onSubmit(): Promise<void> {
-    const active = document.activeElement;
-    if (active instanceof HTMLElement) active.blur();
+    dropKeyboard();
     // Emptiness only: a code of spaces goes to the server as typed.
     const code = this._codeCtrl;
     this._formKey = { code: code !== '' };

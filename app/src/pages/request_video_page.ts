@@ -22,6 +22,7 @@ import { GB } from '../config/global';
 import { deleteRequestVideo, getRequestedVideos, getRequestVideo, requestVideo } from '../model/endpoints';
 import { valueText } from '../model/record_text';
 import { RED } from '../session/sign_in_flow';
+import { dropKeyboard, dropKeyboardOutsideFields } from '../ui/keyboard';
 import { PageElement } from '../ui/page_element';
 import './request_video_page.css';
 import { backButton } from '../components/back_button';
@@ -55,16 +56,15 @@ export class RequestVideoPage extends PageElement {
   @state() private _formKey = { title: true };
   @state() private _requests: JsonRecord[] = [];
   @state() private _videos: JsonRecord[] = [];
-  private _created = false;
   private _cards = cardListeners(this, () => this._videos);
 
   override connectedCallback(): void {
     super.connectedCallback();
     this.classList.add('request-video-page');
-    if (!this._created) {
-      this._created = true;
-      void this._init();
-    }
+  }
+
+  protected override created(): void {
+    void this._init();
   }
 
   private async _init(): Promise<void> {
@@ -85,13 +85,8 @@ export class RequestVideoPage extends PageElement {
     this._videos = recordList(reply['results']);
   }
 
-  private _unfocus(): void {
-    const active = document.activeElement;
-    if (active instanceof HTMLElement) active.blur();
-  }
-
   private async _onSubmit(): Promise<void> {
-    this._unfocus();
+    dropKeyboard();
     // Only emptiness is checked, on submit: spaces alone are a valid title.
     this._formKey = { title: this._titleCtrl !== '' };
     if (!this._formKey.title) {
@@ -157,9 +152,7 @@ export class RequestVideoPage extends PageElement {
         </ion-toolbar>
       </ion-header>
       <ion-content
-        @click=${(e: Event) => {
-          if (!(e.target as Element).closest('ion-input')) this._unfocus();
-        }}
+        @click=${dropKeyboardOutsideFields}
       >
         <form
           class="request-form"

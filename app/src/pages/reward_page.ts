@@ -54,7 +54,6 @@ export class RewardPage extends PageElement {
   /** The button looks the same either way, so no redraw. */
   private _canClaim = false;
   @state() private _showNativeAd = true;
-  private _created = false;
   private _nativeAd = new NativeAdSlot('native_redeem_ad', () => {
     this._showNativeAd = false;
   });
@@ -62,8 +61,9 @@ export class RewardPage extends PageElement {
   override connectedCallback(): void {
     super.connectedCallback();
     this.classList.add('reward-page');
-    if (this._created) return;
-    this._created = true;
+  }
+
+  protected override created(): void {
     // Both at once; their replies are applied as they arrive.
     void this._getSetting();
     void this._getWallet();

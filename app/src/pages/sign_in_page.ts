@@ -16,6 +16,7 @@ import { checkAccountByPhone } from '../model/endpoints';
 import { googleSignIn } from '../platform/google_sign_in';
 import { phoneSignIn, toE164 } from '../platform/phone_sign_in';
 import { acceptedCustomer, openDashboard, RED, type SignedIn, storeSignIn } from '../session/sign_in_flow';
+import { dropKeyboard, dropKeyboardOutsideFields } from '../ui/keyboard';
 import { PageElement } from '../ui/page_element';
 import './sign_in_page.css';
 import { backButton } from '../components/back_button';
@@ -47,25 +48,19 @@ export class SignInPage extends PageElement {
   @state() private _nameCtrl = '';
   /** Which fields failed the last submit (the form key's validation state). */
   @state() private _formKey = { name: true, phone: true };
-  private _created = false;
 
   override connectedCallback() {
     super.connectedCallback();
     this.classList.add('sign-in-page');
-    if (!this._created) {
-      this._created = true;
-      // A fresh start with the federated service; nothing waits for it.
-      googleSignIn.signOut().catch((e: unknown) => console.debug('federated sign-out', e));
-    }
   }
 
-  private _unfocus() {
-    const active = document.activeElement;
-    if (active instanceof HTMLElement) active.blur();
+  protected override created(): void {
+    // A fresh start with the federated service; nothing waits for it.
+    googleSignIn.signOut().catch((e: unknown) => console.debug('federated sign-out', e));
   }
 
   private _onSubmit(): void {
-    this._unfocus();
+    dropKeyboard();
     // Only emptiness is checked, on submit: spaces alone are a valid entry.
     this._formKey = { name: this._nameCtrl !== '', phone: this._phoneCtrl !== '' };
     if (this._formKey.name && this._formKey.phone) void this._checkAccount();
@@ -128,9 +123,7 @@ export class SignInPage extends PageElement {
         </ion-toolbar>
       </ion-header>
       <ion-content
-        @click=${(e: Event) => {
-          if (!(e.target as Element).closest('ion-input')) this._unfocus();
-        }}
+        @click=${dropKeyboardOutsideFields}
       >
         <form
           class="sign-in-form"

@@ -69,15 +69,15 @@ let pageCount = 0;
 export class WalletPage extends PageElement {
   /** The payout options of the last settings load, in their order (texts, as the server sends them). */
   @state() private _cashSettings: unknown[] = [];
-  private _created = false;
   // Tab panels are named by id; two wallets on the stack must not share them.
   private readonly _ids = ++pageCount;
 
   override connectedCallback(): void {
     super.connectedCallback();
     this.classList.add('wallet-page');
-    if (this._created) return;
-    this._created = true;
+  }
+
+  protected override created(): void {
     void this._getWallet();
   }
 

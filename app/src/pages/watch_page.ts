@@ -63,7 +63,6 @@ export class WatchPage extends PageElement {
   /** The bottom (largest offset) that the scroll area is resting at and has asked for more from. */
   private _bottomReached: number | null = null;
   private _controller: PlayerHandle | undefined;
-  private _created = false;
   private _thumbs = new ThumbnailGate();
   private _interstitial = new InterstitialAd();
   private _nativeAd = new NativeAdSlot('native_watch_ad', () => {
@@ -78,16 +77,17 @@ export class WatchPage extends PageElement {
   override connectedCallback(): void {
     super.connectedCallback();
     this.classList.add('watch-page');
-    if (!this._created) this._video = this.video;
     this.addEventListener('ionViewWillEnter', this._onEnter);
   }
 
   // The wallet and reward screens above this one replace the account record; coming back shows it.
   private _onEnter = () => this.requestUpdate();
 
+  protected override created(): void {
+    this._video = this.video;
+  }
+
   protected override firstUpdated(): void {
-    if (this._created) return;
-    this._created = true;
     this._initPlayer();
     void this._getVideo();
     if (GB.showAd) {

@@ -40,13 +40,13 @@ const WHITE = '#FFFFFF';
 export class WithdrawalPage extends PageElement {
   @state() private _withdrawals: JsonRecord[] = [];
   @state() private _totalReceived = '0.00';
-  private _created = false;
 
   override connectedCallback(): void {
     super.connectedCallback();
     this.classList.add('withdrawal-page');
-    if (this._created) return;
-    this._created = true;
+  }
+
+  protected override created(): void {
     void this._getWithdrawals();
   }
 

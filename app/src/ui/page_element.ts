@@ -5,6 +5,8 @@ import { LitElement } from 'lit';
  * (`ion-header`, `ion-content`) and the theme's selectors reach it, and marked as an Ionic page.
  */
 export class PageElement extends LitElement {
+  private _connectedOnce = false;
+
   protected override createRenderRoot(): HTMLElement {
     return this;
   }
@@ -12,5 +14,13 @@ export class PageElement extends LitElement {
   override connectedCallback(): void {
     super.connectedCallback();
     this.classList.add('ion-page');
+    // The stack takes a page out and puts it back (a push above it, a swipe back that is let go):
+    // only its first arrival is its creation.
+    if (this._connectedOnce) return;
+    this._connectedOnce = true;
+    this.created();
   }
+
+  /** Runs once, when the screen is first put on the page: where it starts what it fetches. */
+  protected created(): void {}
 }
