@@ -87,6 +87,8 @@ describe('the account screen', () => {
     expect(page().querySelector('.balance-half.cash b')!.textContent).toBe('12.5');
     expect(text('.cust-code')).toBe('K42');
     expect(presented(OVERLAYS)).toEqual([]);
+    // The request reaches the scripted server through its worker a moment after it is sent.
+    await until(() => sent(seen, 'getCustomerById').length === 2, "the account screen's request");
     expect(sent(seen, 'getCustomerById')).toEqual(['{"customer_id":"42"}', '{"customer_id":"42"}']);
     expect(text('ion-title')).toBe('គណនី');
     expect([...page().querySelectorAll('h2')].map((h) => h.textContent)).toEqual(['ព៏ត័មានទូទៅ', 'អំពីកម្មវិធី']);
