@@ -52,7 +52,7 @@ test.describe('accessibility of the built app', () => {
     await still(page);
     expect(await violations(page)).toEqual([]);
 
-    await page.locator('home-page .home-second ion-button').click();
+    await page.locator('home-page .home-second button').click();
     await expect(page.locator('sign-in-page ion-input.name-field')).toBeVisible();
     await expect(page.locator('home-page')).toBeHidden();
     await still(page);

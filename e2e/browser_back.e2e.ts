@@ -35,7 +35,7 @@ test.describe("the browser's back button", () => {
       expect(await stack(page)).toEqual(['home-page']);
       expect(page.url()).toBe(server.appURL);
     }
-    await page.locator('home-page .home-second ion-button').click();
+    await page.locator('home-page .home-second button').click();
     await onTop(page, 'sign-in-page');
     await back(page);
     await onTop(page, 'home-page');
@@ -48,7 +48,7 @@ test.describe("the browser's back button", () => {
   }) => {
     await page.goto(server.appURL);
     // The sign-in page first, then back, then Google sign-in: the dashboard replaces the whole stack.
-    await page.locator('home-page .home-second ion-button').click();
+    await page.locator('home-page .home-second button').click();
     await onTop(page, 'sign-in-page');
     await back(page);
     await onTop(page, 'home-page');
@@ -100,7 +100,7 @@ test.describe("the browser's back button", () => {
 
   test('an open dialog closes first, and the screen stays', async ({ page, server }) => {
     await page.goto(server.appURL);
-    await page.locator('home-page .home-second ion-button').click();
+    await page.locator('home-page .home-second button').click();
     await onTop(page, 'sign-in-page');
     // The SMS step of a sign-in by phone opens the code dialog over the form.
     const form = page.locator('sign-in-page');

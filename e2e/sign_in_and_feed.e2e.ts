@@ -67,7 +67,7 @@ test.describe('signing in', () => {
 
   test('by name and phone with the dev SMS code', async ({ page, server }) => {
     await page.goto(server.appURL);
-    await page.locator('home-page .home-second ion-button').click();
+    await page.locator('home-page .home-second button').click();
     const form = page.locator('sign-in-page');
     await expect(form).toBeVisible();
     const digits = String(Date.now() % 100_000_000).padStart(8, '1');

@@ -73,7 +73,7 @@ async function landing(): Promise<HTMLElement> {
 
 async function signIn(): Promise<HTMLElement> {
   await startApp();
-  document.querySelector<HTMLElement>('home-page .home-second ion-button')!.click();
+  document.querySelector<HTMLElement>('home-page .home-second button')!.click();
   return onTop('sign-in-page');
 }
 

@@ -81,7 +81,7 @@ describe("the browser's back button", () => {
   });
 
   it('from the sign-in page and the terms: back is the landing page', async () => {
-    document.querySelector<HTMLElement>('home-page .home-second ion-button')!.click();
+    document.querySelector<HTMLElement>('home-page .home-second button')!.click();
     await until(() => stack().join() === 'home-page,sign-in-page', 'the sign-in page');
     await settled();
     await until(() => depth() === 1, 'an entry');
