@@ -10,19 +10,11 @@ import { defineCustomElement as defineTabBar } from '@ionic/core/components/ion-
 import { defineCustomElement as defineTabButton } from '@ionic/core/components/ion-tab-button.js';
 import { defineCustomElement as defineTitle } from '@ionic/core/components/ion-title.js';
 import { defineCustomElement as defineToolbar } from '@ionic/core/components/ion-toolbar.js';
-import { defineCustomElement as defineIcon } from 'ionicons/components/ion-icon.js';
 import { html, nothing } from 'lit';
 import { customElement, state } from 'lit/decorators.js';
 import { initAdNetwork, NativeAdSlot } from '../ads/ads';
 import { ThumbnailGate, videoThumb } from '../components/video_thumb';
-import {
-  heartOutline,
-  micOutline,
-  personCircleOutline,
-  search,
-  shareSocial,
-  sparkles,
-} from '../ui/dashboard_icons';
+import { type DashboardIcon, dashboardIcon } from '../ui/dashboard_icons';
 import { fixedRows } from '../ui/fixed_row_layout';
 import './dashboard_page.css';
 import type { JsonRecord } from '../config/build';
@@ -43,7 +35,6 @@ for (const define of [
   defineTabButton,
   defineTitle,
   defineToolbar,
-  defineIcon,
 ]) {
   define();
 }
@@ -73,11 +64,11 @@ function isRecord(v: unknown): v is JsonRecord {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 
-const TABS = [
-  { label: 'បទភ្លេងថ្មីៗ', icon: micOutline },
-  { label: 'ភ្លេងពេញនិយម', icon: sparkles },
-  { label: 'ចំណូលចិត្តខ្ញុំ', icon: heartOutline },
-  { label: 'គណនី', icon: personCircleOutline },
+const TABS: { label: string; icon: DashboardIcon }[] = [
+  { label: 'បទភ្លេងថ្មីៗ', icon: 'micOutline' },
+  { label: 'ភ្លេងពេញនិយម', icon: 'sparkles' },
+  { label: 'ចំណូលចិត្តខ្ញុំ', icon: 'heartOutline' },
+  { label: 'គណនី', icon: 'personCircleOutline' },
 ];
 
 const ACCOUNT_TAB = 3;
@@ -357,10 +348,10 @@ export class DashboardPage extends PageElement {
           <ion-title><img class="app-bar-logo" src="assets/img/logo.png" height="45" alt="Tavimo" /></ion-title>
           <ion-buttons slot="end">
             <ion-button class="search-button" aria-label="ស្វែងរក" @click=${() => this._open(async () => new (await import('./search_page')).SearchPage())}>
-              <ion-icon slot="icon-only" aria-hidden="true" .icon=${search}></ion-icon>
+              ${dashboardIcon('search', 'icon-only')}
             </ion-button>
             <ion-button class="share-button" aria-label="ចែករំលែក" @click=${() => void this.share()}>
-              <ion-icon slot="icon-only" aria-hidden="true" .icon=${shareSocial}></ion-icon>
+              ${dashboardIcon('shareSocial', 'icon-only')}
             </ion-button>
           </ion-buttons>
         </ion-toolbar>
@@ -395,7 +386,7 @@ export class DashboardPage extends PageElement {
         >
           ${TABS.map(
             (t, i) => html`<ion-tab-button tab=${String(i)}>
-              <ion-icon aria-hidden="true" .icon=${t.icon}></ion-icon>
+              ${dashboardIcon(t.icon)}
               <ion-label>${t.label}</ion-label>
             </ion-tab-button>`,
           )}
