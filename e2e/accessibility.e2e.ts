@@ -30,7 +30,7 @@ async function violations(page: Page): Promise<string[]> {
 
 /** Waits until no page is moving and no loading dialog is up. */
 async function still(page: Page): Promise<void> {
-  await expect(page.locator('ion-loading')).toHaveCount(0);
+  await expect(page.locator('loading-dialog')).toHaveCount(0);
   await expect
     .poll(() =>
       page.evaluate(() =>

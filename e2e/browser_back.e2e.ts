@@ -59,7 +59,7 @@ test.describe("the browser's back button", () => {
     await onTop(page, 'dashboard-page');
     expect(await stack(page)).toEqual(['dashboard-page']);
     await expect(page.locator('dashboard-page .feed-tile').first()).toBeVisible();
-    await expect(page.locator('ion-loading')).toHaveCount(0);
+    await expect(page.locator('loading-dialog')).toHaveCount(0);
 
     // Search, a video, the account screen: back returns to the dashboard each time.
     await page.locator('dashboard-page ion-button.search-button').click();
@@ -90,7 +90,7 @@ test.describe("the browser's back button", () => {
     expect(await stack(page)).toEqual(['dashboard-page']);
     // Until its feed has loaded the dashboard's loading dialog may come up, and it keeps the screen.
     await expect(page.locator('dashboard-page .feed-tile').first()).toBeVisible();
-    await expect(page.locator('ion-loading')).toHaveCount(0);
+    await expect(page.locator('loading-dialog')).toHaveCount(0);
     await page.locator('dashboard-page ion-button.search-button').click();
     await onTop(page, 'search-page');
     await back(page);

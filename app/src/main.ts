@@ -107,7 +107,7 @@ function whenIdle(run: () => void): void {
   setTimeout(idle, 1000);
 }
 
-const OVERLAYS = 'ion-modal, ion-loading, ion-alert, ion-action-sheet, ion-popover, ion-picker';
+const OVERLAYS = 'ion-modal, loading-dialog, ion-alert, ion-action-sheet, ion-popover, ion-picker';
 
 /** Completes once Ionic has drawn `el` for the first time (it marks it hydrated then). */
 function hydrated(el: Element): Promise<void> {

@@ -201,8 +201,8 @@ export class DashboardPage extends PageElement {
     // overlay still covers the rows while it fades out: its end is waited for too.
     const afterPaint = () => requestAnimationFrame(() => setTimeout(run));
     const painted = () => {
-      if (!document.querySelector('ion-loading:not(.overlay-hidden)')) afterPaint();
-      else document.addEventListener('ionLoadingDidDismiss', afterPaint, { once: true });
+      if (!document.querySelector('loading-dialog:not(.overlay-hidden)')) afterPaint();
+      else document.addEventListener('loadingDidDismiss', afterPaint, { once: true });
     };
     list.addEventListener('visibilityChanged', painted);
     setTimeout(run, 3000);
