@@ -64,6 +64,8 @@ export class LoadingDialog extends HTMLElement {
   dismiss(): Promise<void> {
     this._dismissed ??= (async () => {
       await this.present();
+      // The screen takes taps again as soon as the dialog starts to go.
+      this.style.pointerEvents = 'none';
       await this._fade([
         { opacity: 0.99, transform: 'scale(1)' },
         { opacity: 0, transform: 'scale(0.9)' },
