@@ -53,7 +53,7 @@ export class ThumbnailGate {
   private _timer: ReturnType<typeof setTimeout> | undefined;
   private _frame = 0;
   private _list: HTMLElement | null = null;
-  private _items: unknown;
+  private _generation: number | undefined;
 
   /**
    * Follows `list`, whose thumbnails are made with this gate: a `row-window`, whose range changes tell
@@ -81,10 +81,10 @@ export class ThumbnailGate {
 
   private _onRange = (first: number, last: number): void => {
     const now = performance.now();
-    // Another list (a tab, a refresh, a page appended) is not a movement of the old one.
-    const items = (this._list as RowWindow | null)?.items;
-    if (items !== this._items) {
-      this._items = items;
+    // Another list (a tab, a refresh) is not a movement of the old one; a page more at its end is.
+    const generation = (this._list as RowWindow | null)?.generation;
+    if (generation !== this._generation) {
+      this._generation = generation;
       this._count = 0;
     }
     if (this._count === SAMPLES) {

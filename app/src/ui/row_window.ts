@@ -39,6 +39,7 @@ export class RowWindow<T = unknown> extends HTMLElement {
   rangeWatcher: RangeWatcher | null = null;
 
   private _items: readonly T[] = [];
+  private _generation = 0;
   private _rows: Row[] = [];
   private _spacer = document.createElement('div');
   private _first = 0;
@@ -105,6 +106,7 @@ export class RowWindow<T = unknown> extends HTMLElement {
       this._startsValid = false;
     }
     if (!appended) {
+      this._generation++;
       this._scrollTop = 0;
       if (this.scrollTop !== 0) this.scrollTop = 0;
       // The focused row's record is gone: its focus must not stay on the record that takes its place.
@@ -116,6 +118,11 @@ export class RowWindow<T = unknown> extends HTMLElement {
     this._painted = 0;
     this._dirty = true;
     this._queue();
+  }
+
+  /** Counts the lists given that did not continue the one before (a page more does not count). */
+  get generation(): number {
+    return this._generation;
   }
 
   /** How many records have rows built now. */
