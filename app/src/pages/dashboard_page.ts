@@ -268,8 +268,9 @@ export class DashboardPage extends PageElement {
   private _scrollListener = () => {
     const el = this._scrollController;
     if (!el) return;
-    const max = el.scrollHeight - el.clientHeight;
-    const offset = el.scrollTop;
+    // The list's own figures: reading the layout here would lay out the rows it has just changed.
+    const max = el.scrollRange;
+    const offset = el.scrollOffset;
     // At the end, and not in an overscroll past either edge. A list with nothing to scroll gets scroll
     // events only from the browser clamping it when it shrinks (a refresh, a tab): no arrival there.
     if (!(max > 0 && offset >= max - 1 && offset <= max + 1 && offset >= 0)) {

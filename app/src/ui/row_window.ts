@@ -14,6 +14,8 @@ interface Row {
 }
 
 const FREE = -1;
+/** How long a list has not changed its rows before they are put in order in the document. */
+const ORDER_AFTER_MS = 150;
 
 /**
  * A list that is its own scroller and builds only the rows near its view. Rows are a small pool of
@@ -64,6 +66,9 @@ export class RowWindow<T = unknown> extends HTMLElement {
   });
   private _rowObserver: ResizeObserver | null = null;
   private _painted = 0;
+  private _unordered = false;
+  private _lastPlaced = 0;
+  private _ordering: ReturnType<typeof setTimeout> | undefined;
 
   constructor() {
     super();
@@ -85,6 +90,8 @@ export class RowWindow<T = unknown> extends HTMLElement {
     this.removeEventListener('focusin', this._onFocusIn);
     this.removeEventListener('focusout', this._onFocusOut);
     this._viewObserver.disconnect();
+    clearTimeout(this._ordering);
+    this._ordering = undefined;
   }
 
   get items(): readonly T[] {
@@ -138,6 +145,19 @@ export class RowWindow<T = unknown> extends HTMLElement {
     return row && row.index !== FREE ? row.y - this._scrollTop : undefined;
   }
 
+  /**
+   * Where the list was scrolled to at its last scroll event, read before any row changed (a listener
+   * added after the list's own reads it without a layout).
+   */
+  get scrollOffset(): number {
+    return this._scrollTop;
+  }
+
+  /** How far the list scrolls, from the rows' heights and the view's (no layout is read). */
+  get scrollRange(): number {
+    return Math.max(0, this._start(this._items.length) - this.viewHeight);
+  }
+
   /** The view's height, as last observed (no layout is read). */
   get viewHeight(): number {
     return Math.max(0, this._viewHeight);
@@ -149,6 +169,7 @@ export class RowWindow<T = unknown> extends HTMLElement {
 
   private _onFocusIn = (e: FocusEvent): void => {
     this._focused = this._rowOf(e.target as Node);
+    if (this._unordered) this._arrange();
   };
 
   private _onFocusOut = (e: FocusEvent): void => {
@@ -221,10 +242,18 @@ export class RowWindow<T = unknown> extends HTMLElement {
     this._scrollTop = top;
     const items = this._items;
     const n = items.length;
-    const first = this._indexAt(top - this.overhang);
-    const last = this.measured
-      ? Math.min(n, this._indexAt(top + this._viewHeight + this.overhang) + 1)
-      : Math.min(n, Math.ceil((top + this._viewHeight + this.overhang) / this.rowHeight));
+    let first: number;
+    let last: number;
+    if (this.measured) {
+      first = this._indexAt(top - this.overhang);
+      last = Math.min(n, this._indexAt(top + this._viewHeight + this.overhang) + 1);
+    } else {
+      // Always as many rows (fewer only when the list has fewer records): a row that would go and come
+      // back a frame later as the range's edges cross rows is kept instead.
+      const count = Math.ceil((this._viewHeight + 2 * this.overhang) / this.rowHeight) + 1;
+      first = Math.max(0, Math.min(Math.floor((top - this.overhang) / this.rowHeight), n - count));
+      last = Math.min(n, first + count);
+    }
     if (!this._dirty && first === this._first && last === this._last) return;
     const changed = first !== this._first || last !== this._last;
     this._dirty = false;
@@ -266,6 +295,7 @@ export class RowWindow<T = unknown> extends HTMLElement {
       row.item = items[i];
       render(this.renderRow(items[i] as T, i), row.el);
       if (row.el.hidden) row.el.hidden = false;
+      this._unordered = true;
     }
     // Rows left over show nothing, and take no part in the page.
     for (const row of rows) {
@@ -274,8 +304,13 @@ export class RowWindow<T = unknown> extends HTMLElement {
       render(nothing, row.el);
       row.el.hidden = true;
     }
-    this._arrange();
     for (const row of rows) if (row.index !== FREE) this._moveTo(row, this._start(row.index));
+    // The document's order is put right once the list rests, or at once for a keyboard inside it:
+    // moving rows in the document restyles them, a cost a fling should not pay every frame.
+    if (!this._unordered) return;
+    this._lastPlaced = performance.now();
+    if (focused || this.contains(document.activeElement)) this._arrange();
+    else if (this._ordering === undefined) this._ordering = setTimeout(this._order, ORDER_AFTER_MS);
     this._spacer.style.height = `${this._start(n)}px`;
   }
 
@@ -284,6 +319,12 @@ export class RowWindow<T = unknown> extends HTMLElement {
     row.y = y;
     row.el.style.transform = `translateY(${y}px)`;
   }
+
+  private _order = (): void => {
+    const wait = this._lastPlaced + ORDER_AFTER_MS - performance.now();
+    this._ordering = wait > 0 ? setTimeout(this._order, wait) : undefined;
+    if (wait <= 0 && this._unordered) this._arrange();
+  };
 
   private _newRow(): Row {
     const el = document.createElement('div');
@@ -322,6 +363,7 @@ export class RowWindow<T = unknown> extends HTMLElement {
    * can. The focused row is never moved: taken out of the document, it would lose the focus.
    */
   private _arrange(): void {
+    this._unordered = false;
     const rows = this._rows;
     // Insertion sort: after a scroll only the few rows that changed record are out of place.
     for (let k = 1; k < rows.length; k++) {
