@@ -73,11 +73,12 @@ export class ThumbnailGate {
     list.addEventListener('error', onError, true);
   }
 
-  /** Holds `img`, whose address has just been given, until the list lets it start. */
-  hold(img: HTMLImageElement): void {
-    this._pending.add(img);
+  /** Holds the image of a thumbnail whose address has just been given, until the list lets it start. */
+  readonly add = (el: Element | undefined): void => {
+    if (!(el instanceof HTMLImageElement) || el.hasAttribute('src')) return;
+    this._pending.add(el);
     if (this._isSlow(performance.now())) this._pump();
-  }
+  };
 
   private _onRange = (first: number, last: number): void => {
     const now = performance.now();
@@ -186,18 +187,18 @@ function layoutDistance(view: DOMRect, img: HTMLImageElement): number {
 class ThumbSource extends Directive {
   private _src: string | undefined;
 
-  render(_src: string, _gate: ThumbnailGate): unknown {
+  render(_src: string, _gate: Pick<ThumbnailGate, 'add'>): unknown {
     return nothing;
   }
 
-  override update(part: ElementPart, [src, gate]: [string, ThumbnailGate]): unknown {
+  override update(part: ElementPart, [src, gate]: [string, Pick<ThumbnailGate, 'add'>]): unknown {
     if (src === this._src) return noChange;
     this._src = src;
     const img = part.element as HTMLImageElement;
     img.removeAttribute('src');
     img.dataset.src = src;
     img.parentElement?.classList.remove('loaded', 'loading', 'failed');
-    gate.hold(img);
+    gate.add(img);
     return noChange;
   }
 }
@@ -208,6 +209,6 @@ const thumbSource = directive(ThumbSource);
  * The thumbnail at `src` in a row of `gate`'s list: the image is asked for when the gate lets it (the
  * spinner stands still until then), and the list hears its load and error.
  */
-export function videoThumb(src: string, gate: ThumbnailGate, alt = ''): TemplateResult {
+export function videoThumb(src: string, gate: Pick<ThumbnailGate, 'add'>, alt = ''): TemplateResult {
   return html`<div class="video-thumb"><img alt=${alt} decoding="async" ${thumbSource(src, gate)} /></div>`;
 }
