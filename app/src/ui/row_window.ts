@@ -354,7 +354,18 @@ export class RowWindow<T = unknown> extends HTMLElement {
     }
     if (!moved) return;
     this._startsValid = false;
+    // The rows built move to their places at once (a transform resizes nothing the observer sees);
+    // rows the new heights bring into range are built in the next frame, not inside the observer.
+    for (const row of this._rows) if (row.index !== FREE) this._moveTo(row, this._start(row.index));
+    this._spacer.style.height = `${this._start(this._items.length)}px`;
     this._dirty = true;
+    if (!this._resized) this._resized = requestAnimationFrame(this._afterResize);
+  };
+
+  private _resized = 0;
+
+  private _afterResize = (): void => {
+    this._resized = 0;
     this._update();
   };
 
