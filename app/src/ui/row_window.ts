@@ -248,11 +248,12 @@ export class RowWindow<T = unknown> extends HTMLElement {
       first = this._indexAt(top - this.overhang);
       last = Math.min(n, this._indexAt(top + this._viewHeight + this.overhang) + 1);
     } else {
-      // Always as many rows (fewer only when the list has fewer records): a row that would go and come
-      // back a frame later as the range's edges cross rows is kept instead.
+      // As many rows at every place past the top (at the end, the rows above stay): a row that would go
+      // and come back a frame later as the range's edges cross rows is kept instead.
       const count = Math.ceil((this._viewHeight + 2 * this.overhang) / this.rowHeight) + 1;
-      first = Math.max(0, Math.min(Math.floor((top - this.overhang) / this.rowHeight), n - count));
-      last = Math.min(n, first + count);
+      const from = Math.min(Math.floor((top - this.overhang) / this.rowHeight), n - count);
+      first = Math.max(0, from);
+      last = Math.max(first, Math.min(n, from + count));
     }
     if (!this._dirty && first === this._first && last === this._last) return;
     const changed = first !== this._first || last !== this._last;
