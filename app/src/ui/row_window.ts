@@ -82,6 +82,7 @@ export class RowWindow<T = unknown> extends HTMLElement {
     this.addEventListener('focusin', this._onFocusIn);
     this.addEventListener('focusout', this._onFocusOut);
     this._viewObserver.observe(this);
+    if (this._rowObserver) for (const row of this._rows) this._rowObserver.observe(row.el);
     this._queue();
   }
 
@@ -90,6 +91,7 @@ export class RowWindow<T = unknown> extends HTMLElement {
     this.removeEventListener('focusin', this._onFocusIn);
     this.removeEventListener('focusout', this._onFocusOut);
     this._viewObserver.disconnect();
+    this._rowObserver?.disconnect();
     clearTimeout(this._ordering);
     this._ordering = undefined;
   }
