@@ -62,7 +62,7 @@ test.describe("the browser's back button", () => {
     await expect(page.locator('loading-dialog')).toHaveCount(0);
 
     // Search, a video, the account screen: back returns to the dashboard each time.
-    await page.locator('dashboard-page ion-button.search-button').click();
+    await page.locator('dashboard-page .search-button').click();
     await onTop(page, 'search-page');
     await back(page);
     await onTop(page, 'dashboard-page');
@@ -91,7 +91,7 @@ test.describe("the browser's back button", () => {
     // Until its feed has loaded the dashboard's loading dialog may come up, and it keeps the screen.
     await expect(page.locator('dashboard-page .feed-tile').first()).toBeVisible();
     await expect(page.locator('loading-dialog')).toHaveCount(0);
-    await page.locator('dashboard-page ion-button.search-button').click();
+    await page.locator('dashboard-page .search-button').click();
     await onTop(page, 'search-page');
     await back(page);
     await onTop(page, 'dashboard-page');

@@ -263,8 +263,8 @@ describe('focus order', () => {
     const inner = (sel: string, inside: string) =>
       page.querySelector(sel)!.shadowRoot!.querySelector(inside)!;
     const order = [
-      inner('.search-button', 'button'),
-      inner('.share-button', 'button'),
+      page.querySelector('.search-button')!,
+      page.querySelector('.share-button')!,
       ...page.querySelectorAll('.feed-tile'),
       ...[0, 1, 2, 3].map((i) => inner(`ion-tab-button[tab="${i}"]`, 'a')),
     ];

@@ -1,4 +1,3 @@
-import { defineCustomElement as defineButton } from '@ionic/core/components/ion-button.js';
 import { defineCustomElement as defineButtons } from '@ionic/core/components/ion-buttons.js';
 import { defineCustomElement as defineContent } from '@ionic/core/components/ion-content.js';
 import { defineCustomElement as defineFooter } from '@ionic/core/components/ion-footer.js';
@@ -24,7 +23,6 @@ import { valueText } from '../model/record_text';
 import { PageElement } from '../ui/page_element';
 
 for (const define of [
-  defineButton,
   defineButtons,
   defineContent,
   defineFooter,
@@ -350,12 +348,12 @@ export class DashboardPage extends PageElement {
         <ion-toolbar>
           <ion-title><img class="app-bar-logo" src="assets/img/logo.png" height="45" alt="Tavimo" /></ion-title>
           <ion-buttons slot="end">
-            <ion-button class="search-button" aria-label="ស្វែងរក" @click=${() => this._open(async () => new (await import('./search_page')).SearchPage())}>
-              ${dashboardIcon('search', 'icon-only')}
-            </ion-button>
-            <ion-button class="share-button" aria-label="ចែករំលែក" @click=${() => void this.share()}>
-              ${dashboardIcon('shareSocial', 'icon-only')}
-            </ion-button>
+            <button type="button" class="search-button toolbar-button ion-activatable ion-focusable" aria-label="ស្វែងរក" @click=${() => this._open(async () => new (await import('./search_page')).SearchPage())}>
+              ${dashboardIcon('search', 'icon-only')}<ion-ripple-effect type="unbounded"></ion-ripple-effect>
+            </button>
+            <button type="button" class="share-button toolbar-button ion-activatable ion-focusable" aria-label="ចែករំលែក" @click=${() => void this.share()}>
+              ${dashboardIcon('shareSocial', 'icon-only')}<ion-ripple-effect type="unbounded"></ion-ripple-effect>
+            </button>
           </ion-buttons>
         </ion-toolbar>
       </ion-header>
