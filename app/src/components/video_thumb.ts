@@ -134,7 +134,7 @@ export class ThumbnailGate {
  * spinner stands still until then), and the list hears its load and error. The list keys its rows by
  * record, so a thumbnail is never given another address.
  */
-export function videoThumb(src: string, gate: ThumbnailGate, alt = ''): TemplateResult {
+export function videoThumb(src: string, gate: Pick<ThumbnailGate, 'add'>, alt = ''): TemplateResult {
   return html`<div class="video-thumb"
     ><img data-src=${src} alt=${alt} decoding="async" ${ref(gate.add)}
   /></div>`;

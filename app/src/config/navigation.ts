@@ -74,6 +74,39 @@ export async function replaceWith(context: Context, page: string | HTMLElement):
   }, false);
 }
 
+// ---- loading ahead
+//
+// A screen's module, and the stack's push animation (which Ionic loads only with the first animated
+// push), cost a request and their evaluation; on a tap that is time the user waits for. A screen that
+// is likely to be opened next asks for them while the main thread has nothing else to do.
+
+let pushAnimation: Promise<unknown> | null = null;
+
+/** Loads the push animation of the platform's mode; Ionic's own import of it then finds it loaded. */
+function loadPushAnimation(): Promise<unknown> {
+  pushAnimation ??= (
+    document.documentElement.getAttribute('mode') === 'ios'
+      ? import('./push_animation_ios')
+      : import('./push_animation_md')
+  ).catch((e: unknown) => {
+    pushAnimation = null;
+    throw e;
+  });
+  return pushAnimation;
+}
+
+/**
+ * Runs `load` (the import of a screen's module) once the main thread is idle, with the push animation.
+ * A failure is only logged: the tap that opens the screen imports it again.
+ */
+export function loadAhead(load: () => Promise<unknown>): void {
+  const run = () => {
+    Promise.all([loadPushAnimation(), load()]).catch((e: unknown) => console.warn('loading ahead', e));
+  };
+  if ('requestIdleCallback' in window) requestIdleCallback(run, { timeout: 2000 });
+  else setTimeout(run, 200);
+}
+
 function removed(page: HTMLElement, nav: HTMLIonNavElement): Promise<void> {
   return new Promise((resolve) => {
     const watch = new MutationObserver(() => {

@@ -27,6 +27,7 @@ import { fixedRows } from '../ui/fixed_row_layout';
 import './dashboard_page.css';
 import type { JsonRecord } from '../config/build';
 import { GB } from '../config/global';
+import { loadAhead } from '../config/navigation';
 import { getCustomerById, getFeedVideos, getSetting } from '../model/endpoints';
 import { valueText } from '../model/record_text';
 import { PageElement } from '../ui/page_element';
@@ -47,6 +48,8 @@ for (const define of [
 ]) {
   define();
 }
+
+const watchPage = () => import('./watch_page');
 
 /** Dot-separated decimal numbers; anything else cannot be compared. */
 function versionParts(v: unknown): number[] | null {
@@ -185,6 +188,8 @@ export class DashboardPage extends PageElement {
         .then((m) => m.definePullToRefresh())
         .catch((e: unknown) => console.error('pull-to-refresh', e));
     });
+    // A tap on a video then finds the watch screen loaded.
+    this._afterFirstRows(() => loadAhead(watchPage));
   }
 
   /**
@@ -334,7 +339,7 @@ export class DashboardPage extends PageElement {
   private _onFeedTap = (e: Event) => {
     const tile = (e.target as Element).closest<HTMLElement>('.feed-tile');
     const video = tile ? this._videos[Number(tile.dataset.index)] : undefined;
-    if (video) this._open(async () => new (await import('./watch_page')).WatchPage(video));
+    if (video) this._open(async () => new (await watchPage()).WatchPage(video));
   };
 
   // The screens reached from here load when first opened, so the signed-in start fetches only this

@@ -1,6 +1,7 @@
 // The floor for the navigation benchmark: the feed's rows, and on a tap a screen pushed over them with
 // the watch screen's elements (the bar of three badges, the 16:9 player area with its shield, the title
-// and its two round buttons, the list of next videos), by plain Lit elements with no toolkit.
+// and its two round buttons, the list of next videos), by plain Lit elements with no toolkit, with the
+// same push animation as the app's.
 import '@fontsource-variable/kantumruy-pro';
 import { css, html, LitElement } from 'lit';
 
@@ -102,6 +103,21 @@ class BareNav extends LitElement {
     screen.video = this.videos[index];
     screen.videos = this.videos;
     this.renderRoot.appendChild(screen);
+    // The platform's push, as the app's stack does it on Android and in a browser: the screen rises
+    // 40 px and fades in over 280 ms, and takes no tap until it is in place.
+    screen.style.pointerEvents = 'none';
+    screen
+      .animate(
+        [
+          { transform: 'translateY(40px)', opacity: 0.01 },
+          { transform: 'translateY(0px)', opacity: 1 },
+        ],
+        { duration: 280, easing: 'cubic-bezier(0.36,0.66,0.04,1)', fill: 'both' },
+      )
+      .finished.then((a) => {
+        a.cancel();
+        screen.style.removeProperty('pointer-events');
+      });
   }
 
   override render() {
