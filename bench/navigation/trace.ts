@@ -16,7 +16,16 @@ const bareDist = join(root, 'test-results', 'bench', 'navigation-bare');
 const probe = readFileSync(join(import.meta.dirname, 'probe.js'), 'utf8');
 const selector = which === 'app' ? '.watch-page .player-frame' : '.player-frame';
 
-type Ev = { name: string; ph: string; ts: number; dur?: number; tid: number; pid: number; cat: string; args?: any };
+type Ev = {
+  name: string;
+  ph: string;
+  ts: number;
+  dur?: number;
+  tid: number;
+  pid: number;
+  cat: string;
+  args?: any;
+};
 
 async function main() {
   const api = await startRealServer(appDist);
@@ -48,7 +57,10 @@ async function main() {
       };
     });
     await page.goto(`${url}${which}/`);
-    await page.waitForFunction(() => (window as any).__centre('.feed-tile'), undefined, { timeout: 90_000, polling: 100 });
+    await page.waitForFunction(() => (window as any).__centre('.feed-tile'), undefined, {
+      timeout: 90_000,
+      polling: 100,
+    });
     await page.waitForFunction(() => !document.querySelector('ion-loading'), undefined, { timeout: 30_000 });
     await page.waitForTimeout(1500);
     const cdp = await context.newCDPSession(page);
@@ -74,10 +86,28 @@ async function main() {
     await page.mouse.click(centre.x, centre.y);
     const at = await drawn;
     if (profiling) {
-      type N = { id: number; callFrame: { functionName: string; url: string; lineNumber: number }; children?: number[] };
-      const { profile } = (await cdp.send('Profiler.stop')) as unknown as {
-        profile: { nodes: N[]; samples: number[]; timeDeltas: number[] };
+      type N = {
+        id: number;
+        callFrame: { functionName: string; url: string; lineNumber: number };
+        children?: number[];
       };
+      const { profile } = (await cdp.send('Profiler.stop')) as unknown as {
+        profile: { nodes: N[]; samples: number[]; timeDeltas: number[]; startTime: number };
+      };
+      // PROFILE=from-to: only the samples in that window, in ms after the first sample.
+      const [from, to] = (process.env.PROFILE ?? '').split('-').map(Number);
+      if (Number.isFinite(from)) {
+        let t = -profile.timeDeltas[0] / 1000;
+        console.log(
+          `profile: ${profile.samples.length} samples over ${(profile.timeDeltas.reduce((a, b) => a + b, 0) / 1000).toFixed(0)} ms, first delta ${(profile.timeDeltas[0] / 1000).toFixed(0)}`,
+        );
+        const keep = profile.samples.map((_, i) => {
+          t += profile.timeDeltas[i] / 1000;
+          return t >= from && t <= to;
+        });
+        profile.samples = profile.samples.filter((_, i) => keep[i]);
+        profile.timeDeltas = profile.timeDeltas.filter((_, i) => keep[i]);
+      }
       const byId = new Map(profile.nodes.map((n) => [n.id, n]));
       const self = new Map<string, number>();
       const byUrl = new Map<string, number>();
@@ -90,7 +120,8 @@ async function main() {
         byUrl.set(url, (byUrl.get(url) ?? 0) + dt);
       });
       console.log('self time by function:');
-      for (const [k, v] of [...self].sort((a, b) => b[1] - a[1]).slice(0, 35)) console.log(`  ${v.toFixed(1)} ${k}`);
+      for (const [k, v] of [...self].sort((a, b) => b[1] - a[1]).slice(0, 35))
+        console.log(`  ${v.toFixed(1)} ${k}`);
       const parent = new Map<number, number>();
       for (const n of profile.nodes) for (const c of n.children ?? []) parent.set(c, n.id);
       const total = new Map<string, number>();
@@ -105,12 +136,16 @@ async function main() {
         }
       });
       console.log('total time by function:');
-      for (const [k, v] of [...total].sort((a, b) => b[1] - a[1]).slice(0, 50)) console.log(`  ${v.toFixed(1)} ${k}`);
+      for (const [k, v] of [...total].sort((a, b) => b[1] - a[1]).slice(0, 50))
+        console.log(`  ${v.toFixed(1)} ${k}`);
       console.log('by file:');
-      for (const [k, v] of [...byUrl].sort((a, b) => b[1] - a[1]).slice(0, 15)) console.log(`  ${v.toFixed(1)} ${k}`);
+      for (const [k, v] of [...byUrl].sort((a, b) => b[1] - a[1]).slice(0, 15))
+        console.log(`  ${v.toFixed(1)} ${k}`);
     }
     const tapAt = await page.evaluate(() => (window as any).__tapAt);
     await page.waitForTimeout(200);
+    if (process.env.SHOT)
+      await page.screenshot({ path: join(root, 'test-results', 'bench', `trace-${which}.png`) });
     const buf = await browser.stopTracing();
     writeFileSync(join(root, 'test-results', 'bench', `trace-${which}.json`), buf);
     console.log(`tap → drawn ${(at - tapAt).toFixed(0)} ms`);
@@ -125,13 +160,61 @@ async function main() {
     const byKind = new Map<string, number>();
     for (const e of evs) {
       if (e.ts < t0 || e.ts > t1 || e.name === 'RunTask') continue;
-      if (!['EvaluateScript', 'v8.compile', 'v8.compileModule', 'v8.evaluateModule', 'FunctionCall', 'TimerFire', 'FireAnimationFrame', 'EventDispatch', 'Layout', 'UpdateLayoutTree', 'Paint', 'PrePaint', 'Layerize', 'ParseHTML', 'ParseAuthorStyleSheet', 'RunMicrotasks', 'V8.GC_SCAVENGER', 'MajorGC', 'MinorGC', 'Commit', 'HitTest', 'IntersectionObserverController::computeIntersections', 'ScheduleStyleRecalculation', 'UpdateLayerTree'].includes(e.name)) continue;
+      if (
+        ![
+          'EvaluateScript',
+          'v8.compile',
+          'v8.compileModule',
+          'v8.evaluateModule',
+          'FunctionCall',
+          'TimerFire',
+          'FireAnimationFrame',
+          'EventDispatch',
+          'Layout',
+          'UpdateLayoutTree',
+          'Paint',
+          'PrePaint',
+          'Layerize',
+          'ParseHTML',
+          'ParseAuthorStyleSheet',
+          'RunMicrotasks',
+          'V8.GC_SCAVENGER',
+          'MajorGC',
+          'MinorGC',
+          'Commit',
+          'HitTest',
+          'IntersectionObserverController::computeIntersections',
+          'ScheduleStyleRecalculation',
+          'UpdateLayerTree',
+        ].includes(e.name)
+      )
+        continue;
       byKind.set(e.name, (byKind.get(e.name) ?? 0) + (e.dur ?? 0));
     }
     let busy = 0;
     for (const t of tasks) busy += Math.min(t.ts + (t.dur ?? 0), t1) - Math.max(t.ts, t0);
     console.log(`main thread busy ${(busy / 1000).toFixed(0)} ms of ${((t1 - t0) / 1000).toFixed(0)}`);
-    for (const [k, v] of [...byKind].sort((a, b) => b[1] - a[1])) console.log(`  ${k}: ${(v / 1000).toFixed(1)} ms (nested counts overlap)`);
+    for (const [k, v] of [...byKind].sort((a, b) => b[1] - a[1]))
+      console.log(`  ${k}: ${(v / 1000).toFixed(1)} ms (nested counts overlap)`);
+    if (process.env.TASK_AT) {
+      // Every event inside the task running at TASK_AT ms, by name: where a long task's time goes.
+      const at = t0 + Number(process.env.TASK_AT) * 1000;
+      const task = tasks.find((t) => t.ts <= at && t.ts + (t.dur ?? 0) >= at);
+      if (task) {
+        const inner = new Map<string, number>();
+        for (const e of traceEvents) {
+          if (e.tid !== task.tid || e.pid !== task.pid || e === task || e.ph !== 'X') continue;
+          if (e.ts < task.ts || e.ts + (e.dur ?? 0) > task.ts + (task.dur ?? 0)) continue;
+          const k = e.name + (e.args?.data?.functionName ? `(${e.args.data.functionName})` : '');
+          inner.set(k, (inner.get(k) ?? 0) + (e.dur ?? 0));
+        }
+        console.log(
+          `task at +${((task.ts - t0) / 1000).toFixed(0)}, ${((task.dur ?? 0) / 1000).toFixed(0)} ms:`,
+        );
+        for (const [k, v] of [...inner].sort((a, b) => b[1] - a[1]).slice(0, 30))
+          console.log(`  ${(v / 1000).toFixed(1)} ${k}`);
+      }
+    }
     console.log('timeline (tasks over 5 ms, and resources):');
     const minTask = Number(process.env.MIN_TASK_MS ?? 5) * 1000;
     const sum = (t: Ev, names: string[]) =>
@@ -147,17 +230,33 @@ async function main() {
         continue;
       }
       const kids = evs
-        .filter((e) => e.ts >= t.ts && e.ts + (e.dur ?? 0) <= t.ts + (t.dur ?? 0) && e !== t && (e.dur ?? 0) > 2000)
+        .filter(
+          (e) => e.ts >= t.ts && e.ts + (e.dur ?? 0) <= t.ts + (t.dur ?? 0) && e !== t && (e.dur ?? 0) > 2000,
+        )
         .slice(0, 6)
-        .map((e) => `${e.name}${e.args?.data?.url ? `(${String(e.args.data.url).split('/').pop()})` : ''}${e.args?.data?.functionName ? `(${e.args.data.functionName})` : ''} ${((e.dur ?? 0) / 1000).toFixed(0)}`);
-      console.log(`  +${((t.ts - t0) / 1000).toFixed(0)} ${((t.dur ?? 0) / 1000).toFixed(0)} ms: ${kids.join(', ')}`);
+        .map(
+          (e) =>
+            `${e.name}${e.args?.data?.url ? `(${String(e.args.data.url).split('/').pop()})` : ''}${e.args?.data?.functionName ? `(${e.args.data.functionName})` : ''} ${((e.dur ?? 0) / 1000).toFixed(0)}`,
+        );
+      console.log(
+        `  +${((t.ts - t0) / 1000).toFixed(0)} ${((t.dur ?? 0) / 1000).toFixed(0)} ms: ${kids.join(', ')}`,
+      );
     }
     for (const e of traceEvents) {
-      if (e.cat.includes('blink.user_timing') && !/^(dom|load|navigationStart|responseEnd|unload|redirect|fetchStart)/.test(e.name) && e.ph !== 'e' && e.ts >= t0 && e.ts <= t1 + 100000)
+      if (
+        e.cat.includes('blink.user_timing') &&
+        !/^(dom|load|navigationStart|responseEnd|unload|redirect|fetchStart)/.test(e.name) &&
+        e.ph !== 'e' &&
+        e.ts >= t0 &&
+        e.ts <= t1 + 100000
+      )
         console.log(`  +${((e.ts - t0) / 1000).toFixed(0)} mark ${e.name}`);
       if (e.name === 'ResourceSendRequest' && e.ts >= t0 - 1000 && e.ts <= t1)
-        console.log(`  +${((e.ts - t0) / 1000).toFixed(0)} request ${String(e.args?.data?.url).split('/').slice(-2).join('/')}`);
-      if (e.name === 'ResourceFinish' && e.ts >= t0 && e.ts <= t1) console.log(`  +${((e.ts - t0) / 1000).toFixed(0)} finished ${e.args?.data?.requestId}`);
+        console.log(
+          `  +${((e.ts - t0) / 1000).toFixed(0)} request ${String(e.args?.data?.url).split('/').slice(-2).join('/')}`,
+        );
+      if (e.name === 'ResourceFinish' && e.ts >= t0 && e.ts <= t1)
+        console.log(`  +${((e.ts - t0) / 1000).toFixed(0)} finished ${e.args?.data?.requestId}`);
     }
     await context.close();
   } finally {
