@@ -60,13 +60,24 @@ async function tap(page: Page, selector: string): Promise<void> {
   await page.mouse.click(at.x, at.y);
 }
 
-async function openSignedIn(browser: Browser, url: string, init: string) {
+/** What is tapped and what is waited for on each page; `>>>` steps into a shadow root (probe.js). */
+interface Selectors {
+  tile: string;
+  player: string;
+}
+const APP: Selectors = { tile: '.feed-tile', player: '.watch-page .player-frame' };
+const BARE: Selectors = {
+  tile: 'bare-nav >>> .feed-tile',
+  player: 'bare-nav >>> bare-watch >>> .player-frame',
+};
+
+async function openSignedIn(browser: Browser, url: string, init: string, tile = APP.tile) {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
   const page = await context.newPage();
   await page.addInitScript(init);
   await page.addInitScript(probe);
   await page.goto(url);
-  await page.waitForFunction((s) => (window as unknown as Win).__centre(s), '.feed-tile', {
+  await page.waitForFunction((s) => (window as unknown as Win).__centre(s), tile, {
     timeout: 90_000,
     polling: 100,
   });
@@ -76,12 +87,12 @@ async function openSignedIn(browser: Browser, url: string, init: string) {
 }
 
 /** Tap → player area drawn, in ms, with the CPU slowed. */
-async function openOnce(browser: Browser, url: string, init: string, player: string): Promise<number> {
-  const { context, page, cdp } = await openSignedIn(browser, url, init);
+async function openOnce(browser: Browser, url: string, init: string, on: Selectors): Promise<number> {
+  const { context, page, cdp } = await openSignedIn(browser, url, init, on.tile);
   try {
-    const centre = await page.evaluate(() => (window as unknown as Win).__centre('.feed-tile'));
+    const centre = await page.evaluate((s) => (window as unknown as Win).__centre(s), on.tile);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: SLOWDOWN });
-    const drawn = page.evaluate((s) => (window as unknown as Win).__whenDrawn(s), player);
+    const drawn = page.evaluate((s) => (window as unknown as Win).__whenDrawn(s), on.player);
     await page.mouse.click(centre!.x, centre!.y);
     const at = await drawn;
     const tapAt = await page.evaluate(() => (window as unknown as Win).__tapAt);
@@ -291,10 +302,10 @@ async function main() {
   try {
     const app: number[] = [];
     const bare: number[] = [];
-    await openOnce(browser, `${url}app/`, init, '.watch-page .player-frame');
+    await openOnce(browser, `${url}app/`, init, APP);
     for (let i = 0; i < runs; i++) {
-      app.push(await openOnce(browser, `${url}app/`, init, '.watch-page .player-frame'));
-      bare.push(await openOnce(browser, `${url}bare/`, init, '.player-frame'));
+      app.push(await openOnce(browser, `${url}app/`, init, APP));
+      bare.push(await openOnce(browser, `${url}bare/`, init, BARE));
     }
     const list = (v: number[]) => v.map((n) => n.toFixed(0)).join(', ');
     report.push(

@@ -14,7 +14,8 @@ const which = process.argv[2] === 'bare' ? 'bare' : 'app';
 const appDist = join(root, 'test-results', 'bench', 'navigation-app');
 const bareDist = join(root, 'test-results', 'bench', 'navigation-bare');
 const probe = readFileSync(join(import.meta.dirname, 'probe.js'), 'utf8');
-const selector = which === 'app' ? '.watch-page .player-frame' : '.player-frame';
+const selector = which === 'app' ? '.watch-page .player-frame' : 'bare-nav >>> bare-watch >>> .player-frame';
+const tile = which === 'app' ? '.feed-tile' : 'bare-nav >>> .feed-tile';
 
 type Ev = {
   name: string;
@@ -46,6 +47,55 @@ async function main() {
     await page.addInitScript(storedSignIn(api.customerId, api.token));
     await page.addInitScript(probe);
     await page.addInitScript(() => {
+      // How long the watch screen's own steps take, synchronously.
+      const times: string[] = [];
+      (window as any).__times = times;
+      void customElements.whenDefined('watch-page').then(() => {
+        const proto = customElements.get('watch-page')!.prototype as any;
+        for (const name of [
+          'performUpdate',
+          'firstUpdated',
+          'connectedCallback',
+          'render',
+          'update',
+          '_initPlayer',
+          '_getVideo',
+          '_loadBannerAd',
+          '_loadInterstitialAd',
+          '_navtiveAd',
+        ]) {
+          const f = proto[name];
+          if (typeof f !== 'function') continue;
+          proto[name] = function (this: unknown, ...a: unknown[]) {
+            const t = performance.now();
+            const r = f.apply(this, a);
+            times.push(
+              `${name} ${(performance.now() - t).toFixed(1)} ms at ${(t - (window as any).__tapAt).toFixed(0)}`,
+            );
+            return r;
+          };
+        }
+      });
+      const pushState = History.prototype.pushState;
+      History.prototype.pushState = function (this: History, ...a: Parameters<History['pushState']>) {
+        times.push(`pushState at ${(performance.now() - (window as any).__tapAt).toFixed(0)}`);
+        return pushState.apply(this, a);
+      };
+      document.addEventListener(
+        'click',
+        () => times.push(`click handled from ${(performance.now() - (window as any).__tapAt).toFixed(0)}`),
+        true,
+      );
+      void customElements.whenDefined('ion-nav').then(() => {
+        const proto = customElements.get('ion-nav')!.prototype as any;
+        for (const name of ['push', 'runTransition', 'transition', 'postViewInit']) {
+          const f = proto[name];
+          proto[name] = function (this: unknown, ...a: unknown[]) {
+            times.push(`nav.${name} at ${(performance.now() - (window as any).__tapAt).toFixed(0)}`);
+            return f.apply(this, a);
+          };
+        }
+      });
       for (const type of ['ionViewWillEnter', 'ionViewDidEnter', 'ionNavWillChange', 'ionNavDidChange'])
         document.addEventListener(type, () => performance.mark(type), true);
       const animate = Element.prototype.animate;
@@ -57,14 +107,14 @@ async function main() {
       };
     });
     await page.goto(`${url}${which}/`);
-    await page.waitForFunction(() => (window as any).__centre('.feed-tile'), undefined, {
+    await page.waitForFunction((t) => (window as any).__centre(t), tile, {
       timeout: 90_000,
       polling: 100,
     });
     await page.waitForFunction(() => !document.querySelector('ion-loading'), undefined, { timeout: 30_000 });
     await page.waitForTimeout(1500);
     const cdp = await context.newCDPSession(page);
-    const centre = await page.evaluate(() => (window as any).__centre('.feed-tile'));
+    const centre = await page.evaluate((t) => (window as any).__centre(t), tile);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 6 });
     await browser.startTracing(page, {
       categories: [
@@ -94,21 +144,25 @@ async function main() {
       const { profile } = (await cdp.send('Profiler.stop')) as unknown as {
         profile: { nodes: N[]; samples: number[]; timeDeltas: number[]; startTime: number };
       };
-      // PROFILE=from-to: only the samples in that window, in ms after the first sample.
+      const byId = new Map(profile.nodes.map((n) => [n.id, n]));
+      const parent = new Map<number, number>();
+      for (const n of profile.nodes) for (const c of n.children ?? []) parent.set(c, n.id);
+      // PROFILE=from-to: only the samples in that window, in ms after the tap's handler first runs.
       const [from, to] = (process.env.PROFILE ?? '').split('-').map(Number);
       if (Number.isFinite(from)) {
-        let t = -profile.timeDeltas[0] / 1000;
-        console.log(
-          `profile: ${profile.samples.length} samples over ${(profile.timeDeltas.reduce((a, b) => a + b, 0) / 1000).toFixed(0)} ms, first delta ${(profile.timeDeltas[0] / 1000).toFixed(0)}`,
-        );
-        const keep = profile.samples.map((_, i) => {
-          t += profile.timeDeltas[i] / 1000;
-          return t >= from && t <= to;
-        });
+        const times: number[] = [];
+        let t = 0;
+        for (const d of profile.timeDeltas) times.push((t += d / 1000));
+        const inTap = (id: number) => {
+          for (let n: number | undefined = id; n !== undefined; n = parent.get(n))
+            if (byId.get(n)!.callFrame.functionName === '_onFeedTap') return true;
+          return false;
+        };
+        const start = times[profile.samples.findIndex(inTap)] ?? 0;
+        const keep = times.map((x) => x - start >= from && x - start <= to);
         profile.samples = profile.samples.filter((_, i) => keep[i]);
         profile.timeDeltas = profile.timeDeltas.filter((_, i) => keep[i]);
       }
-      const byId = new Map(profile.nodes.map((n) => [n.id, n]));
       const self = new Map<string, number>();
       const byUrl = new Map<string, number>();
       profile.samples.forEach((id, i) => {
@@ -122,8 +176,6 @@ async function main() {
       console.log('self time by function:');
       for (const [k, v] of [...self].sort((a, b) => b[1] - a[1]).slice(0, 35))
         console.log(`  ${v.toFixed(1)} ${k}`);
-      const parent = new Map<number, number>();
-      for (const n of profile.nodes) for (const c of n.children ?? []) parent.set(c, n.id);
       const total = new Map<string, number>();
       profile.samples.forEach((id, i) => {
         const seen = new Set<string>();
@@ -143,6 +195,7 @@ async function main() {
         console.log(`  ${v.toFixed(1)} ${k}`);
     }
     const tapAt = await page.evaluate(() => (window as any).__tapAt);
+    console.log((await page.evaluate(() => (window as any).__times)).join('\n'));
     await page.waitForTimeout(200);
     if (process.env.SHOT)
       await page.screenshot({ path: join(root, 'test-results', 'bench', `trace-${which}.png`) });

@@ -95,16 +95,38 @@ function loadPushAnimation(): Promise<unknown> {
   return pushAnimation;
 }
 
-/**
- * Runs `load` (the import of a screen's module) once the main thread is idle, with the push animation.
- * A failure is only logged: the tap that opens the screen imports it again.
- */
-export function loadAhead(load: () => Promise<unknown>): void {
-  const run = () => {
-    Promise.all([loadPushAnimation(), load()]).catch((e: unknown) => console.warn('loading ahead', e));
+/** A screen's module, imported on first use or ahead of it, and held once it has loaded. */
+export interface ScreenModule<M> {
+  /** The module once it has loaded: a tap then opens its screen at once, without waiting a task for it. */
+  readonly loaded: M | undefined;
+  get(): Promise<M>;
+  /**
+   * Loads the module (with the push animation) once the main thread is idle. A failure is only logged:
+   * the tap that opens the screen imports it again.
+   */
+  ahead(): void;
+}
+
+export function screenModule<M>(load: () => Promise<M>): ScreenModule<M> {
+  let loaded: M | undefined;
+  const get = () =>
+    load().then((m) => {
+      loaded = m;
+      return m;
+    });
+  return {
+    get loaded() {
+      return loaded;
+    },
+    get,
+    ahead() {
+      const run = () => {
+        Promise.all([loadPushAnimation(), get()]).catch((e: unknown) => console.warn('loading ahead', e));
+      };
+      if ('requestIdleCallback' in window) requestIdleCallback(run, { timeout: 2000 });
+      else setTimeout(run, 200);
+    },
   };
-  if ('requestIdleCallback' in window) requestIdleCallback(run, { timeout: 2000 });
-  else setTimeout(run, 200);
 }
 
 function removed(page: HTMLElement, nav: HTMLIonNavElement): Promise<void> {

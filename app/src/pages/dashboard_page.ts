@@ -27,7 +27,7 @@ import { fixedRows } from '../ui/fixed_row_layout';
 import './dashboard_page.css';
 import type { JsonRecord } from '../config/build';
 import { GB } from '../config/global';
-import { loadAhead } from '../config/navigation';
+import { screenModule } from '../config/navigation';
 import { getCustomerById, getFeedVideos, getSetting } from '../model/endpoints';
 import { valueText } from '../model/record_text';
 import { PageElement } from '../ui/page_element';
@@ -49,7 +49,7 @@ for (const define of [
   define();
 }
 
-const watchPage = () => import('./watch_page');
+const watchPage = screenModule(() => import('./watch_page'));
 
 /** Dot-separated decimal numbers; anything else cannot be compared. */
 function versionParts(v: unknown): number[] | null {
@@ -189,7 +189,7 @@ export class DashboardPage extends PageElement {
         .catch((e: unknown) => console.error('pull-to-refresh', e));
     });
     // A tap on a video then finds the watch screen loaded.
-    this._afterFirstRows(() => loadAhead(watchPage));
+    this._afterFirstRows(() => watchPage.ahead());
   }
 
   /**
@@ -339,7 +339,10 @@ export class DashboardPage extends PageElement {
   private _onFeedTap = (e: Event) => {
     const tile = (e.target as Element).closest<HTMLElement>('.feed-tile');
     const video = tile ? this._videos[Number(tile.dataset.index)] : undefined;
-    if (video) this._open(async () => new (await watchPage()).WatchPage(video));
+    if (!video) return;
+    const loaded = watchPage.loaded;
+    if (loaded) void GB.navTo(this, new loaded.WatchPage(video));
+    else this._open(async () => new (await watchPage.get()).WatchPage(video));
   };
 
   // The screens reached from here load when first opened, so the signed-in start fetches only this

@@ -71,6 +71,8 @@ export class WatchPage extends PageElement {
       else if (el) this._heldThumbs.push(el);
     },
   };
+  private _releaseFrame = 0;
+  private _releaseTimer: ReturnType<typeof setTimeout> | undefined;
   private _thumbs = new ThumbnailGate();
   private _interstitial = new InterstitialAd();
   private _nativeAd = new NativeAdSlot('native_watch_ad', () => {
@@ -92,13 +94,19 @@ export class WatchPage extends PageElement {
   // The wallet and reward screens above this one replace the account record; coming back shows it.
   private _onEnter = () => this.requestUpdate();
 
-  // The list's pictures wait for the end of the push: fetched and decoded in the middle of it, they
-  // hold up its frames on a slow phone, and the screen would take its first tap later.
+  // The list's pictures wait for the end of the push, and for the frame that shows the screen in its
+  // place: fetched and decoded in the middle of it, they hold up its frames on a slow phone, and the
+  // screen would take its first tap later.
   private _onEntered = () => {
+    if (!this._heldThumbs || this._releaseFrame) return;
+    this._releaseFrame = requestAnimationFrame(() => {
+      this._releaseTimer = setTimeout(this._releaseThumbs);
+    });
+  };
+  private _releaseThumbs = () => {
     const held = this._heldThumbs;
-    if (!held) return;
     this._heldThumbs = null;
-    for (const img of held) this._thumbs.add(img);
+    for (const img of held ?? []) this._thumbs.add(img);
   };
 
   protected override created(): void {
@@ -107,7 +115,7 @@ export class WatchPage extends PageElement {
 
   protected override firstUpdated(): void {
     // Not on a stack, no push to wait for.
-    if (!this.closest('ion-nav')) this._onEntered();
+    if (!this.closest('ion-nav')) this._releaseThumbs();
     this._initPlayer();
     void this._getVideo();
     if (GB.showAd) {
@@ -124,6 +132,9 @@ export class WatchPage extends PageElement {
     super.disconnectedCallback();
     this.removeEventListener('ionViewWillEnter', this._onEnter);
     this.removeEventListener('ionViewDidEnter', this._onEntered);
+    cancelAnimationFrame(this._releaseFrame);
+    clearTimeout(this._releaseTimer);
+    this._releaseFrame = 0;
     this._scrollController?.removeEventListener('scroll', this._scrollListener);
     this._controller?.dispose();
     this._controller = undefined;
