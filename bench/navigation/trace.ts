@@ -251,7 +251,8 @@ async function main() {
       console.log(`  ${k}: ${(v / 1000).toFixed(1)} ms (nested counts overlap)`);
     if (process.env.TASK_AT) {
       // Every event inside the task running at TASK_AT ms, by name: where a long task's time goes.
-      const at = t0 + Number(process.env.TASK_AT) * 1000;
+      const mark = traceEvents.find((e) => e.name === process.env.TASK_AT && e.ts >= t0);
+      const at = mark ? mark.ts : t0 + Number(process.env.TASK_AT) * 1000;
       const task = tasks.find((t) => t.ts <= at && t.ts + (t.dur ?? 0) >= at);
       if (task) {
         const inner = new Map<string, number>();

@@ -1,5 +1,6 @@
 // The app's one navigation stack: the named routes, and the three ways a screen changes it (push,
 // replace the top screen, reset the whole stack). `GB` offers these to the screens.
+import type { AnimationBuilder } from '@ionic/core/components';
 import type { Context, PageFactory } from './build';
 
 /** The named routes; `MyApp` fills this map. */
@@ -45,7 +46,10 @@ async function dismissOverlays(): Promise<void> {
 export async function push(context: Context, page: HTMLElement): Promise<void> {
   const nav = navOf(context);
   // The entry comes first, so that a back press even during the entrance pops this screen.
-  await holdingHistory(() => nav.push(page), true);
+  // The animation, once loaded ahead, is handed over: Ionic would otherwise import it again, and an
+  // import, even of a module already loaded, completes a task later, when the first frame has gone.
+  const opts = pushAnimationBuilder ? { animationBuilder: pushAnimationBuilder } : undefined;
+  await holdingHistory(() => nav.push(page, undefined, opts), true);
   await removed(page, nav);
 }
 
@@ -81,17 +85,23 @@ export async function replaceWith(context: Context, page: string | HTMLElement):
 // is likely to be opened next asks for them while the main thread has nothing else to do.
 
 let pushAnimation: Promise<unknown> | null = null;
+let pushAnimationBuilder: AnimationBuilder | undefined;
 
-/** Loads the push animation of the platform's mode; Ionic's own import of it then finds it loaded. */
+/** Loads the push animation of the platform's mode (the one Ionic would choose). */
 function loadPushAnimation(): Promise<unknown> {
   pushAnimation ??= (
     document.documentElement.getAttribute('mode') === 'ios'
       ? import('./push_animation_ios')
       : import('./push_animation_md')
-  ).catch((e: unknown) => {
-    pushAnimation = null;
-    throw e;
-  });
+  ).then(
+    (m) => {
+      pushAnimationBuilder = m.pushAnimation;
+    },
+    (e: unknown) => {
+      pushAnimation = null;
+      throw e;
+    },
+  );
   return pushAnimation;
 }
 
