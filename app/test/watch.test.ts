@@ -629,6 +629,9 @@ describe('leaving the watch screen', () => {
       for (let i = 0; i < 3; i++) await nextFrame();
       expect(tracker.live()).toEqual([]);
       expect(document.querySelector('local-video-player')).toBeNull();
+      // The banner is still the current one, but holds the closed screen no more.
+      expect(GB.fCurrentAd.dataset.placementId).toBe('banner-1');
+      expect(page.contains(GB.fCurrentAd)).toBe(false);
       // No player is left to report an end.
       localPlayerForTest.finish();
       await new Promise((r) => setTimeout(r, 100));

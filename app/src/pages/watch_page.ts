@@ -138,6 +138,10 @@ export class WatchPage extends PageElement {
     this._scrollController?.removeEventListener('scroll', this._scrollListener);
     this._controller?.dispose();
     this._controller = undefined;
+    // The banner stays the app's current one, but lets go of this screen: left in the screen's slot it
+    // would keep the whole closed screen alive, its records and its player's element, until the next
+    // watch screen takes it.
+    if (this.contains(GB.fCurrentAd)) GB.fCurrentAd.remove();
   }
 
   private _initPlayer(): void {
