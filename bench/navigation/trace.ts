@@ -1,8 +1,13 @@
 // For finding where a tap's time goes (after one `npm run bench -- navigation` has built both pages):
 // one tap on the first video at 6×, traced, and the main thread's work from the tap to the player area
-// drawn, by kind and on a timeline.
+// drawn, by kind and on a timeline, with the push's marks (its start, its animation, its end) and the
+// watch screen's own steps. Not a benchmark: one run, no floor.
 //
 //   node --import tsx bench/navigation/trace.ts [app|bare]
+//   MIN_TASK_MS=2        every task of 2 ms or more, split into style, layout, paint and script
+//   TASK_AT=ms|mark      every event inside the task running at that time (or at that mark's)
+//   PROFILE=from-to      JavaScript by function, in that window (ms after the tap's handler starts)
+//   SHOT=1               a screenshot after the tap, beside the trace in test-results/bench/
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { chromium } from 'playwright';
@@ -17,6 +22,13 @@ const probe = readFileSync(join(import.meta.dirname, 'probe.js'), 'utf8');
 const selector = which === 'app' ? '.watch-page .player-frame' : 'bare-nav >>> bare-watch >>> .player-frame';
 const tile = which === 'app' ? '.feed-tile' : 'bare-nav >>> .feed-tile';
 
+/** What the probe and the timing script leave on the page's window. */
+type Win = Record<string, unknown> & {
+  __centre(selector: string): { x: number; y: number } | null;
+  __whenDrawn(selector: string): Promise<number>;
+  __tapAt: number;
+  __times: string[];
+};
 type Ev = {
   name: string;
   ph: string;
@@ -25,6 +37,7 @@ type Ev = {
   tid: number;
   pid: number;
   cat: string;
+  // biome-ignore lint/suspicious/noExplicitAny: the trace's event arguments have no one shape
   args?: any;
 };
 
@@ -49,9 +62,9 @@ async function main() {
     await page.addInitScript(() => {
       // How long the watch screen's own steps take, synchronously.
       const times: string[] = [];
-      (window as any).__times = times;
+      (window as unknown as Win).__times = times;
       void customElements.whenDefined('watch-page').then(() => {
-        const proto = customElements.get('watch-page')!.prototype as any;
+        const proto = customElements.get('watch-page')!.prototype as Record<string, unknown>;
         for (const name of [
           'performUpdate',
           'firstUpdated',
@@ -70,7 +83,7 @@ async function main() {
             const t = performance.now();
             const r = f.apply(this, a);
             times.push(
-              `${name} ${(performance.now() - t).toFixed(1)} ms at ${(t - (window as any).__tapAt).toFixed(0)}`,
+              `${name} ${(performance.now() - t).toFixed(1)} ms at ${(t - (window as unknown as Win).__tapAt).toFixed(0)}`,
             );
             return r;
           };
@@ -78,20 +91,26 @@ async function main() {
       });
       const pushState = History.prototype.pushState;
       History.prototype.pushState = function (this: History, ...a: Parameters<History['pushState']>) {
-        times.push(`pushState at ${(performance.now() - (window as any).__tapAt).toFixed(0)}`);
+        times.push(`pushState at ${(performance.now() - (window as unknown as Win).__tapAt).toFixed(0)}`);
         return pushState.apply(this, a);
       };
       document.addEventListener(
         'click',
-        () => times.push(`click handled from ${(performance.now() - (window as any).__tapAt).toFixed(0)}`),
+        () =>
+          times.push(
+            `click handled from ${(performance.now() - (window as unknown as Win).__tapAt).toFixed(0)}`,
+          ),
         true,
       );
       void customElements.whenDefined('ion-nav').then(() => {
-        const proto = customElements.get('ion-nav')!.prototype as any;
+        const proto = customElements.get('ion-nav')!.prototype as Record<string, unknown>;
         for (const name of ['push', 'runTransition', 'transition', 'postViewInit']) {
           const f = proto[name];
+          if (typeof f !== 'function') continue;
           proto[name] = function (this: unknown, ...a: unknown[]) {
-            times.push(`nav.${name} at ${(performance.now() - (window as any).__tapAt).toFixed(0)}`);
+            times.push(
+              `nav.${name} at ${(performance.now() - (window as unknown as Win).__tapAt).toFixed(0)}`,
+            );
             return f.apply(this, a);
           };
         }
@@ -107,14 +126,15 @@ async function main() {
       };
     });
     await page.goto(`${url}${which}/`);
-    await page.waitForFunction((t) => (window as any).__centre(t), tile, {
+    await page.waitForFunction((t) => (window as unknown as Win).__centre(t), tile, {
       timeout: 90_000,
       polling: 100,
     });
     await page.waitForFunction(() => !document.querySelector('ion-loading'), undefined, { timeout: 30_000 });
     await page.waitForTimeout(1500);
     const cdp = await context.newCDPSession(page);
-    const centre = await page.evaluate((t) => (window as any).__centre(t), tile);
+    const centre = await page.evaluate((t) => (window as unknown as Win).__centre(t), tile);
+    if (!centre) throw new Error('no video to tap');
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 6 });
     await browser.startTracing(page, {
       categories: [
@@ -132,7 +152,7 @@ async function main() {
       await cdp.send('Profiler.setSamplingInterval', { interval: 100 });
       await cdp.send('Profiler.start');
     }
-    const drawn = page.evaluate((s) => (window as any).__whenDrawn(s), selector);
+    const drawn = page.evaluate((s) => (window as unknown as Win).__whenDrawn(s), selector);
     await page.mouse.click(centre.x, centre.y);
     const at = await drawn;
     if (profiling) {
@@ -152,7 +172,10 @@ async function main() {
       if (Number.isFinite(from)) {
         const times: number[] = [];
         let t = 0;
-        for (const d of profile.timeDeltas) times.push((t += d / 1000));
+        for (const d of profile.timeDeltas) {
+          t += d / 1000;
+          times.push(t);
+        }
         const inTap = (id: number) => {
           for (let n: number | undefined = id; n !== undefined; n = parent.get(n))
             if (byId.get(n)!.callFrame.functionName === '_onFeedTap') return true;
@@ -194,8 +217,8 @@ async function main() {
       for (const [k, v] of [...byUrl].sort((a, b) => b[1] - a[1]).slice(0, 15))
         console.log(`  ${v.toFixed(1)} ${k}`);
     }
-    const tapAt = await page.evaluate(() => (window as any).__tapAt);
-    console.log((await page.evaluate(() => (window as any).__times)).join('\n'));
+    const tapAt = await page.evaluate(() => (window as unknown as Win).__tapAt);
+    console.log((await page.evaluate(() => (window as unknown as Win).__times)).join('\n'));
     await page.waitForTimeout(200);
     if (process.env.SHOT)
       await page.screenshot({ path: join(root, 'test-results', 'bench', `trace-${which}.png`) });
