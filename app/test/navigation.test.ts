@@ -20,6 +20,8 @@ describe('a screen loaded ahead', () => {
     // The tap's own import.
     await expect(module.get()).resolves.toBe(screen);
     expect(module.loaded).toBe(screen);
+    // Held from then on: no further import.
+    await expect(module.get()).resolves.toBe(screen);
     expect(load).toHaveBeenCalledTimes(2);
   });
 });

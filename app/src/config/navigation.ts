@@ -107,8 +107,11 @@ function loadPushAnimation(): Promise<unknown> {
 
 /** A screen's module, imported on first use or ahead of it, and held once it has loaded. */
 export interface ScreenModule<M> {
-  /** The module once it has loaded: a tap then opens its screen at once, without waiting a task for it. */
   readonly loaded: M | undefined;
+  /**
+   * The module; once held, without another import, which completes only a task later: a tap then
+   * opens its screen in the same task.
+   */
   get(): Promise<M>;
   /**
    * Loads the module (with the push animation) once the main thread is idle. A failure is only logged:
@@ -120,10 +123,12 @@ export interface ScreenModule<M> {
 export function screenModule<M>(load: () => Promise<M>): ScreenModule<M> {
   let loaded: M | undefined;
   const get = () =>
-    load().then((m) => {
-      loaded = m;
-      return m;
-    });
+    loaded
+      ? Promise.resolve(loaded)
+      : load().then((m) => {
+          loaded = m;
+          return m;
+        });
   return {
     get loaded() {
       return loaded;

@@ -339,10 +339,7 @@ export class DashboardPage extends PageElement {
   private _onFeedTap = (e: Event) => {
     const tile = (e.target as Element).closest<HTMLElement>('.feed-tile');
     const video = tile ? this._videos[Number(tile.dataset.index)] : undefined;
-    if (!video) return;
-    const loaded = watchPage.loaded;
-    if (loaded) void GB.navTo(this, new loaded.WatchPage(video));
-    else this._open(async () => new (await watchPage.get()).WatchPage(video));
+    if (video) this._open(async () => new (await watchPage.get()).WatchPage(video));
   };
 
   // The screens reached from here load when first opened, so the signed-in start fetches only this
