@@ -178,7 +178,7 @@ async function main() {
         }
         const inTap = (id: number) => {
           for (let n: number | undefined = id; n !== undefined; n = parent.get(n))
-            if (byId.get(n)!.callFrame.functionName === '_onFeedTap') return true;
+            if (['_onFeedTap', 'navTo', '_open'].includes(byId.get(n)!.callFrame.functionName)) return true;
           return false;
         };
         const start = times[profile.samples.findIndex(inTap)] ?? 0;
