@@ -248,7 +248,7 @@ describe('opening the watch screen', () => {
     await until(() => document.querySelector('dashboard-page .feed-tile[data-index="1"]'), 'the feed');
     await until(() => presented('ion-loading').length === 0, 'no loading dialog');
     const feed = document.querySelector<HTMLElement & { items: JsonRecord[] }>(
-      'dashboard-page lit-virtualizer.feed',
+      'dashboard-page row-window.feed',
     )!;
     document.querySelector<HTMLElement>('dashboard-page .feed-tile[data-index="1"]')!.click();
     await until(() => stack().length === 2, 'the watch screen');
