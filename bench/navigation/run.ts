@@ -25,6 +25,9 @@ const root = join(import.meta.dirname, '..', '..');
 const appDist = join(root, 'test-results', 'bench', 'navigation-app');
 const bareDist = join(root, 'test-results', 'bench', 'navigation-bare');
 const SLOWDOWN = 6;
+/** The platform's push animation, which the app and the floor both play before the screen takes a tap. */
+const PUSH_MS = 280;
+
 /** The openings after which memory is read (`--cycles 80` goes on, doubling); the target compares the 20th with the first. */
 const CHECKPOINTS = checkpoints();
 const TARGET_AT = 20;
@@ -370,6 +373,8 @@ async function main() {
         `  app:  median ${median(app).toFixed(0)} ms (runs ${list(app)})`,
         `  bare: median ${median(bare).toFixed(0)} ms (runs ${list(bare)})`,
         verdict('app / bare (medians)', median(app) / median(bare), '≤', 1.3, (n) => n.toFixed(2)),
+        // Both wait out the same 280 ms push: the ratio of what is left shows that it does not hide a gap.
+        `  less the 280 ms push on both sides: app ${(median(app) - PUSH_MS).toFixed(0)} ms / bare ${(median(bare) - PUSH_MS).toFixed(0)} ms = ${((median(app) - PUSH_MS) / (median(bare) - PUSH_MS)).toFixed(2)} (for information)`,
       );
     }
     if (only !== 'tap') {
