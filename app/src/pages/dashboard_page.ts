@@ -18,6 +18,7 @@ import type { RowWindow } from '../ui/row_window';
 import './dashboard_page.css';
 import type { JsonRecord } from '../config/build';
 import { GB } from '../config/global';
+import { screenModule } from '../config/navigation';
 import { getCustomerById, getFeedVideos, getSetting } from '../model/endpoints';
 import { valueText } from '../model/record_text';
 import { PageElement } from '../ui/page_element';
@@ -36,6 +37,8 @@ for (const define of [
 ]) {
   define();
 }
+
+const watchPage = screenModule(() => import('./watch_page'));
 
 /** Dot-separated decimal numbers; anything else cannot be compared. */
 function versionParts(v: unknown): number[] | null {
@@ -174,6 +177,8 @@ export class DashboardPage extends PageElement {
         .then((m) => m.definePullToRefresh())
         .catch((e: unknown) => console.error('pull-to-refresh', e));
     });
+    // A tap on a video then finds the watch screen loaded.
+    this._afterFirstRows(() => watchPage.ahead());
   }
 
   /**
@@ -326,7 +331,7 @@ export class DashboardPage extends PageElement {
   private _onFeedTap = (e: Event) => {
     const tile = (e.target as Element).closest<HTMLElement>('.feed-tile');
     const video = tile ? this._videos[Number(tile.dataset.index)] : undefined;
-    if (video) this._open(async () => new (await import('./watch_page')).WatchPage(video));
+    if (video) this._open(async () => new (await watchPage.get()).WatchPage(video));
   };
 
   // The screens reached from here load when first opened, so the signed-in start fetches only this
