@@ -261,7 +261,8 @@ async function scroll(browser: Browser, url: string, listSelector: string, step:
 }
 
 async function main(): Promise<void> {
-  if (!existsSync(join(appDist, 'index.html'))) {
+  // The app as it is now: a build left from earlier would measure older code.
+  if (!process.env.BENCH_DIST || !existsSync(join(appDist, 'index.html'))) {
     const r = spawnSync('npm', ['run', 'build'], { cwd: root, stdio: 'inherit' });
     if (r.status !== 0) throw new Error('app build failed');
   }
