@@ -188,6 +188,41 @@ describe('row window', () => {
     check();
   });
 
+  it('a row read slowly asks for its picture in the update that builds it; after a fling, two a frame', async () => {
+    const gate = new ThumbnailGate();
+    mount(records(500), { gate });
+    await until(() => rows().length > 0 && rows().every((r) => r.querySelector('img')!.src), 'the first');
+    const asked = () => rows().filter((r) => r.querySelector('img')!.hasAttribute('src')).length;
+    // Read: in the scroll event, right after the list's own update, every built row has asked already.
+    const seen: number[] = [];
+    const onScroll = () => seen.push(rows().length - asked());
+    list.addEventListener('scroll', onScroll);
+    for (let i = 0; i < 6; i++) {
+      list.scrollTop += 20;
+      await nextFrame();
+    }
+    list.removeEventListener('scroll', onScroll);
+    expect(seen.length).toBeGreaterThan(0);
+    expect(seen.every((waiting) => waiting === 0)).toBe(true);
+
+    // Flung and stopped: the held pictures start at most two a frame.
+    for (let i = 0; i < 8; i++) {
+      list.scrollTop += 400;
+      await nextFrame();
+    }
+    const held = rows().length - asked();
+    expect(held).toBeGreaterThan(2);
+    const perFrame: number[] = [];
+    let before = asked();
+    while (asked() < rows().length && perFrame.length < 120) {
+      await nextFrame();
+      perFrame.push(asked() - before);
+      before = asked();
+    }
+    expect(asked()).toBe(rows().length);
+    expect(Math.max(...perFrame)).toBeLessThanOrEqual(2);
+  });
+
   it('measured rows of different heights stand one after the other, and the list is as long as they are', async () => {
     list = document.createElement('row-window') as RowWindow<Item>;
     list.style.cssText = 'height: 300px; width: 320px; overflow-y: auto; color: #fff; background: #121212;';

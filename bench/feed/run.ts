@@ -7,9 +7,11 @@
 // p95 and the share over 58 ms (four refreshes or more), major collections inside the scroll, and the
 // most feed rows in the DOM.
 //
-//   npm run bench -- feed      BENCH_FRAMES=n frames a run, BENCH_RATE=n CPU slowdown, BENCH_DIST=dir a build
+//   npm run bench -- feed      BENCH_FRAMES=n frames a run, BENCH_RATE=n CPU slowdown, BENCH_DIST=dir a build,
+//                              BENCH_TRACE=dir keeps each run's trace there (read by bench/feed/breakdown.ts),
+//                              BENCH_TRACE_MORE=categories traced besides, BENCH_PACE=fling|reading one pace only
 import { spawnSync } from 'node:child_process';
-import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import type { Server } from 'node:http';
 import { join } from 'node:path';
 import { type Browser, chromium } from 'playwright';
@@ -26,7 +28,7 @@ const FRAMES = Number(process.env.BENCH_FRAMES) || 1500;
 const PACES = [
   { name: 'fling', step: 200 },
   { name: 'reading', step: 20 },
-];
+].filter((p) => !process.env.BENCH_PACE || p.name === process.env.BENCH_PACE);
 const ROW_TARGET = 60;
 
 const khmer = ['ផ្កាឈូក', 'ទឹកភ្លៀង', 'រាត្រី', 'ស្នេហា', 'ពេលល្ងាច', 'ចម្រៀងខ្មែរ', 'ព្រះច័ន្ទ', 'សមុទ្រ'];
@@ -172,7 +174,13 @@ interface Run {
 }
 
 /** One page, fresh context: loaded, settled, then scrolled at `step` px a frame for FRAMES frames, traced. */
-async function scroll(browser: Browser, url: string, listSelector: string, step: number): Promise<Run> {
+async function scroll(
+  browser: Browser,
+  url: string,
+  listSelector: string,
+  step: number,
+  traceName: string,
+): Promise<Run> {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2 });
   try {
     const page = await context.newPage();
@@ -201,7 +209,8 @@ async function scroll(browser: Browser, url: string, listSelector: string, step:
     const events: TraceEvent[] = [];
     cdp.on('Tracing.dataCollected', (e) => events.push(...(e.value as unknown as TraceEvent[])));
     await cdp.send('Tracing.start', {
-      categories: 'devtools.timeline,v8',
+      // BENCH_TRACE_MORE: categories added to look closer (they cost time: the figures are then no measure).
+      categories: ['devtools.timeline,v8', process.env.BENCH_TRACE_MORE].filter(Boolean).join(','),
       transferMode: 'ReportEvents',
     } as never);
     const r = await page.evaluate(
@@ -242,6 +251,13 @@ async function scroll(browser: Browser, url: string, listSelector: string, step:
     const done = new Promise((resolve) => cdp.once('Tracing.tracingComplete', resolve));
     await cdp.send('Tracing.end');
     await done;
+    if (process.env.BENCH_TRACE) {
+      mkdirSync(process.env.BENCH_TRACE, { recursive: true });
+      writeFileSync(
+        join(process.env.BENCH_TRACE, `${traceName}.json`),
+        JSON.stringify({ frames: r.intervals.length, traceEvents: events }),
+      );
+    }
     const main = mainThread(events, url);
     const sorted = [...r.intervals].sort((a, b) => a - b);
     return {
@@ -284,8 +300,8 @@ async function main(): Promise<void> {
   try {
     for (const pace of PACES) {
       // App and floor one after the other at each pace, so a neighbour's burst is less likely to hit one alone.
-      const app = await scroll(browser, `${url}app/`, 'row-window.feed', pace.step);
-      const bare = await scroll(browser, `${url}floor/`, '#list', pace.step);
+      const app = await scroll(browser, `${url}app/`, 'row-window.feed', pace.step, `${pace.name}-app`);
+      const bare = await scroll(browser, `${url}floor/`, '#list', pace.step, `${pace.name}-floor`);
       const line = (who: string, m: Run) =>
         `  ${who}: ${m.busyPerFrame.toFixed(1)} ms main thread a frame, p95 ${m.p95.toFixed(1)} ms, ` +
         `${m.over58} of ${m.frames} frames over 58 ms, ${m.majorGcs} major GCs, ${m.images} pictures loaded, ` +

@@ -52,6 +52,8 @@ export class ThumbnailGate {
   private _count = 0;
   private _timer: ReturnType<typeof setTimeout> | undefined;
   private _frame = 0;
+  /** This frame's share was started with the rows, in the list's own update. */
+  private _spent = false;
   private _list: HTMLElement | null = null;
   private _generation: number | undefined;
 
@@ -97,8 +99,19 @@ export class ThumbnailGate {
     this._firsts[k] = first;
     this._lasts[k] = last;
     this._count++;
-    if (this._isSlow(now)) this._pump();
-    else if (this._timer === undefined) this._timer = setTimeout(this._recheck, SETTLE_MS);
+    if (!this._isSlow(now)) {
+      if (this._timer === undefined) this._timer = setTimeout(this._recheck, SETTLE_MS);
+      return;
+    }
+    // Started in the update that gave the rows their records, the pictures are styled and laid out in
+    // the same pass as the rows; from the next frame on the rest go in animation frames.
+    if (this._spent || this._pending.size === 0) {
+      this._pump();
+      return;
+    }
+    this._spent = true;
+    this._startHeld();
+    if (this._frame === 0) this._frame = requestAnimationFrame(this._startSome);
   };
 
   private _recheck = (): void => {
@@ -132,7 +145,18 @@ export class ThumbnailGate {
 
   private _startSome = (): void => {
     this._frame = 0;
+    if (this._spent) {
+      this._spent = false;
+      this._pump();
+      return;
+    }
     if (!this._isSlow(performance.now())) return;
+    this._startHeld();
+    this._pump();
+  };
+
+  /** Starts this frame's share of the held pictures, the nearest first. */
+  private _startHeld(): void {
     const list = this._list;
     // A plain list (all its rows built) tells no places: they are read from the layout, once a frame.
     const rows = list && 'rangeWatcher' in list ? (list as RowWindow) : null;
@@ -161,8 +185,7 @@ export class ThumbnailGate {
       this._pending.delete(best);
       start(best);
     }
-    this._pump();
-  };
+  }
 }
 
 // How soon a held picture starts: negative on screen (the higher, the sooner), then the distance from

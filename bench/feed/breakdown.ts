@@ -1,0 +1,109 @@
+// Where a feed run's main-thread time goes: per frame, the self time of each kind of trace event on the
+// renderer's main thread (style recalc with the elements it restyled, layout, paint, script by the
+// function the browser called into, GC…), for traces kept by `BENCH_TRACE=dir npm run bench -- feed`.
+//
+//   node --import tsx bench/feed/breakdown.ts dir/reading-app.json dir/reading-floor.json
+import { readFileSync } from 'node:fs';
+import { basename } from 'node:path';
+
+type TraceEvent = {
+  name: string;
+  ph: string;
+  ts: number;
+  dur?: number;
+  tdur?: number;
+  pid: number;
+  tid: number;
+  args?: Record<string, unknown> & {
+    name?: string;
+    elementCount?: number;
+    data?: Record<string, unknown>;
+    beginData?: Record<string, unknown>;
+  };
+};
+
+function mainThreadEvents(events: TraceEvent[]): TraceEvent[] {
+  const mains = events.filter(
+    (e) => e.ph === 'M' && e.name === 'thread_name' && e.args?.name === 'CrRendererMain',
+  );
+  let best: TraceEvent[] = [];
+  let bestBusy = 0;
+  for (const main of mains) {
+    const spans = events.filter((e) => e.ph === 'X' && e.dur && e.pid === main.pid && e.tid === main.tid);
+    const busy = spans.reduce((s, e) => s + (e.dur ?? 0), 0);
+    if (busy > bestBusy) {
+      bestBusy = busy;
+      best = spans;
+    }
+  }
+  return best.sort((a, b) => a.ts - b.ts || (b.dur ?? 0) - (a.dur ?? 0));
+}
+
+/** A name that tells what ran: script by the function or event, style by its cause. */
+function label(e: TraceEvent): string {
+  const d = e.args?.data ?? e.args?.beginData ?? {};
+  switch (e.name) {
+    case 'FunctionCall':
+      return `FunctionCall ${d['functionName'] || '(anonymous)'} ${String(d['url'] ?? '')
+        .split('/')
+        .pop()}:${d['lineNumber'] ?? ''}`;
+    case 'EventDispatch':
+      return `EventDispatch ${d['type']}`;
+    case 'TimerFire':
+      return 'TimerFire';
+    default:
+      return e.name;
+  }
+}
+
+function summarise(file: string): Map<string, { self: number; count: number; extra: number }> {
+  const trace = JSON.parse(readFileSync(file, 'utf8')) as { frames: number; traceEvents: TraceEvent[] };
+  const spans = mainThreadEvents(trace.traceEvents);
+  const table = new Map<string, { self: number; count: number; extra: number }>();
+  // Self time: an event's duration less its children's (events nest on one thread).
+  const stack: { e: TraceEvent; end: number; child: number }[] = [];
+  const close = (upTo: number) => {
+    while (stack.length && stack[stack.length - 1].end <= upTo) {
+      const top = stack.pop()!;
+      const self = (top.e.dur ?? 0) - top.child;
+      const key = label(top.e);
+      const row = table.get(key) ?? { self: 0, count: 0, extra: 0 };
+      row.self += self;
+      row.count++;
+      if (top.e.name === 'UpdateLayoutTree') row.extra += Number(top.e.args?.elementCount ?? 0);
+      table.set(key, row);
+      if (stack.length) stack[stack.length - 1].child += top.e.dur ?? 0;
+    }
+  };
+  for (const e of spans) {
+    close(e.ts);
+    stack.push({ e, end: e.ts + (e.dur ?? 0), child: 0 });
+  }
+  close(Number.POSITIVE_INFINITY);
+  for (const row of table.values()) {
+    row.self /= 1000 * trace.frames;
+    row.count /= trace.frames;
+  }
+  return table;
+}
+
+const files = process.argv.slice(2);
+const tables = files.map(summarise);
+const keys = [...new Set(tables.flatMap((t) => [...t.keys()]))]
+  .map((k) => ({ k, most: Math.max(...tables.map((t) => t.get(k)?.self ?? 0)) }))
+  .filter((r) => r.most >= 0.02)
+  .sort((a, b) => b.most - a.most);
+console.log(
+  `ms a frame (self), events a frame${' '.repeat(30)}${files.map((f) => basename(f).padStart(22)).join('')}`,
+);
+for (const { k } of keys) {
+  const cells = tables.map((t) => {
+    const r = t.get(k);
+    if (!r) return '-'.padStart(22);
+    const elements = k === 'UpdateLayoutTree' && r.count ? ` ${Math.round(r.extra / (r.count * 1))}el` : '';
+    return `${r.self.toFixed(2)} ×${r.count.toFixed(2)}${elements}`.padStart(22);
+  });
+  console.log(`${k.slice(0, 62).padEnd(64)}${cells.join('')}`);
+}
+const totals = tables.map((t) => [...t.values()].reduce((s, r) => s + r.self, 0));
+console.log(`${'total'.padEnd(64)}${totals.map((x) => x.toFixed(2).padStart(22)).join('')}`);
