@@ -45,6 +45,11 @@ export interface Fixture {
   tokens: string[];
   ids: number[];
   videos: number[];
+  /**
+   * The first video of the next saveCoin run: each run awards videos of its own, on from the last
+   * run's, so that no run (a later suite on the same database included) meets an award made before.
+   */
+  nextVideo: number;
 }
 interface Measure {
   rps: number;
@@ -147,7 +152,7 @@ export async function prepare(env: Record<string, string>, asUsed: boolean): Pro
       });
       await db.insertInto('access_tokens').values(tokenRows).execute();
     }
-    return { tokens, ids, videos };
+    return { tokens, ids, videos, nextVideo: 0 };
   } finally {
     await db.destroy();
   }
@@ -232,14 +237,11 @@ function rss(pid: number): { max: number; sum: number } {
   return { max, sum };
 }
 
-let round = 0;
-
 function share<T>(list: T[], w: number): T[] {
   return list.filter((_, k) => k % LOADERS === w);
 }
 
 export async function load(server: Server, target: Target, fx: Fixture): Promise<Measure> {
-  round++;
   let peak = { max: 0, sum: 0 };
   const sampler = setInterval(() => {
     const now = rss(server.proc.pid!);
@@ -260,7 +262,7 @@ export async function load(server: Server, target: Target, fx: Fixture): Promise
           tokens: share(fx.tokens, w),
           ids: share(fx.ids, w),
           videos: fx.videos,
-          windowStart: (round * 25) % fx.videos.length,
+          windowStart: fx.nextVideo % fx.videos.length,
         },
       });
       return new Promise<{ result: unknown; refused: number; answered: number; utilization: number }>(
@@ -272,6 +274,13 @@ export async function load(server: Server, target: Target, fx: Fixture): Promise
     }),
   );
   clearInterval(sampler);
+  if (target === 'saveCoin') {
+    // Each thread went through its customers answered / share times, a video each time.
+    const used = Math.max(...parts.map((p, w) => Math.ceil(p.answered / share(fx.ids, w).length)));
+    fx.nextVideo += used + 1;
+    if (fx.nextVideo > fx.videos.length)
+      console.log('  (the videos ran out: later saveCoin runs meet awards made before)');
+  }
   const wall = (Date.now() - started) / 1000;
   const own = process.cpuUsage(ownBefore);
   const sum = (f: (p: (typeof parts)[number]) => number) => parts.reduce((a, p) => a + f(p), 0);
