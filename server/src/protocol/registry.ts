@@ -91,21 +91,20 @@ const CLOSING = Buffer.from('}');
  * is sent as these bytes, the same that JSON.stringify of the envelope would give.
  */
 export function okJson(msg: string, resultsJson: Buffer): Envelope {
-  const envelope: Envelope = {
-    status: true,
-    msg,
-    get results() {
-      return JSON.parse(resultsJson.toString('utf8'));
-    },
-  };
   let opening = openings.get(msg);
   if (!opening) {
     opening = Buffer.from(`{"status":true,"msg":${JSON.stringify(msg)},"results":`);
     if (openings.size < 100) openings.set(msg, opening);
   }
-  const bytes = Buffer.concat([opening, resultsJson, CLOSING]);
-  Object.defineProperty(envelope, JSON_TEXT, { value: bytes });
-  return envelope;
+  // A symbol key: JSON.stringify and key listings pass it over, as defineProperty's hidden one would.
+  return {
+    status: true,
+    msg,
+    get results() {
+      return JSON.parse(resultsJson.toString('utf8'));
+    },
+    [JSON_TEXT]: Buffer.concat([opening, resultsJson, CLOSING]),
+  };
 }
 
 /** The reply bytes of an envelope made by okJson. */
