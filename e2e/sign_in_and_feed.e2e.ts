@@ -12,7 +12,7 @@ interface Feed {
   clientHeight: number;
 }
 
-const feed = (page: Page) => page.locator('dashboard-page lit-virtualizer.feed');
+const feed = (page: Page) => page.locator('dashboard-page row-window.feed');
 const feedCount = (page: Page) => feed(page).evaluate((el) => (el as unknown as Feed).items.length);
 const stackLength = (page: Page) =>
   page.locator('ion-nav').evaluate((el) => (el as unknown as { getLength(): Promise<number> }).getLength());

@@ -81,7 +81,7 @@ function params(req: SeenRequest): JsonRecord {
 }
 
 const feed = () =>
-  document.querySelector<HTMLElement & { items: JsonRecord[] }>('dashboard-page lit-virtualizer.feed')!;
+  document.querySelector<HTMLElement & { items: JsonRecord[] }>('dashboard-page row-window.feed')!;
 const tiles = () => [...document.querySelectorAll('dashboard-page .feed-tile')];
 const videoRequests = (seen: SeenRequest[]) => seen.filter((r) => r.endpoint === 'getVideo').map(params);
 const idle = () => until(() => presented(OVERLAYS).length === 0, 'no loading dialog');

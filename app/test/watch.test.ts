@@ -208,6 +208,34 @@ describe('opening the watch screen', () => {
     expect([slot.width, slot.height]).toEqual([320, 50]);
   });
 
+  it("asks for its list's pictures once the push has ended, not while the list is drawn during it", async () => {
+    await startApp();
+    GB.customerId = '42';
+    GB.isLogged = true;
+    serve({ getVideo: () => ok(videos(4)) });
+    const page = new WatchPage(record());
+    let rowsAtEnd = -1;
+    let endedAt = 0;
+    let firstPictureAt = 0;
+    page.addEventListener('ionViewDidEnter', () => {
+      rowsAtEnd = items(page).length;
+      endedAt = performance.now();
+    });
+    const pictures = () => page.querySelectorAll('.watch-item img[src]').length;
+    const asked = new MutationObserver(() => {
+      if (!firstPictureAt && pictures() > 0) firstPictureAt = performance.now();
+    });
+    asked.observe(page, { subtree: true, attributeFilter: ['src'] });
+    void GB.navTo(document.querySelector('home-page'), page);
+    try {
+      await until(() => pictures() === 4 && endedAt > 0, 'the push ended and every picture asked for');
+    } finally {
+      asked.disconnect();
+    }
+    expect(rowsAtEnd).toBe(4);
+    expect(firstPictureAt).toBeGreaterThan(endedAt);
+  });
+
   it('is what the dashboard opens for a tapped video, with that very record', async () => {
     await Preferences.set({ key: 'logged', value: 'true' });
     await Preferences.set({ key: 'loggedId', value: '42' });
@@ -220,7 +248,7 @@ describe('opening the watch screen', () => {
     await until(() => document.querySelector('dashboard-page .feed-tile[data-index="1"]'), 'the feed');
     await until(() => presented('ion-loading').length === 0, 'no loading dialog');
     const feed = document.querySelector<HTMLElement & { items: JsonRecord[] }>(
-      'dashboard-page lit-virtualizer.feed',
+      'dashboard-page row-window.feed',
     )!;
     document.querySelector<HTMLElement>('dashboard-page .feed-tile[data-index="1"]')!.click();
     await until(() => stack().length === 2, 'the watch screen');
@@ -629,6 +657,9 @@ describe('leaving the watch screen', () => {
       for (let i = 0; i < 3; i++) await nextFrame();
       expect(tracker.live()).toEqual([]);
       expect(document.querySelector('local-video-player')).toBeNull();
+      // The banner is still the current one, but holds the closed screen no more.
+      expect(GB.fCurrentAd.dataset.placementId).toBe('banner-1');
+      expect(page.contains(GB.fCurrentAd)).toBe(false);
       // No player is left to report an end.
       localPlayerForTest.finish();
       await new Promise((r) => setTimeout(r, 100));

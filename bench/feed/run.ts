@@ -281,7 +281,7 @@ async function main(): Promise<void> {
   try {
     for (const pace of PACES) {
       // App and floor one after the other at each pace, so a neighbour's burst is less likely to hit one alone.
-      const app = await scroll(browser, `${url}app/`, 'lit-virtualizer.feed', pace.step);
+      const app = await scroll(browser, `${url}app/`, 'row-window.feed', pace.step);
       const bare = await scroll(browser, `${url}floor/`, '#list', pace.step);
       const line = (who: string, m: Run) =>
         `  ${who}: ${m.busyPerFrame.toFixed(1)} ms main thread a frame, p95 ${m.p95.toFixed(1)} ms, ` +

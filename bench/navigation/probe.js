@@ -2,13 +2,19 @@
 // time of the first frame in which the element is in its place (a full-width element at the left edge,
 // not sliding in) and takes a tap at its centre (hit-tested through shadow roots). `__tapAt` is the time
 // stamp of the last tap.
+//
+// A selector names its way through shadow roots: "bare-nav >>> .feed-tile" is `.feed-tile` inside the
+// shadow root of `bare-nav`. Finding an element is then a query or two, the same small cost for every
+// page, rather than a walk through every shadow root of a large page on every frame while it waits.
 (function probe() {
-  const find = (node, selector) => {
-    const el = node.querySelector(selector);
-    if (el) return el;
-    for (const host of Array.from(node.querySelectorAll('*'))) {
-      const inner = host.shadowRoot && find(host.shadowRoot, selector);
-      if (inner) return inner;
+  const find = (selector) => {
+    let node = document;
+    const steps = selector.split('>>>').map((s) => s.trim());
+    for (let i = 0; i < steps.length; i++) {
+      const el = node.querySelector(steps[i]);
+      if (!el || i === steps.length - 1) return el;
+      node = el.shadowRoot;
+      if (!node) return null;
     }
     return null;
   };
@@ -26,7 +32,7 @@
     return false;
   };
   const drawn = (selector, atEdge) => {
-    const el = find(document, selector);
+    const el = find(selector);
     if (!el) return null;
     const r = el.getBoundingClientRect();
     if (r.width < 1 || r.height < 1 || r.top < 0 || r.top >= innerHeight) return null;
@@ -37,9 +43,8 @@
   window.__tapAt = 0;
   addEventListener('click', (e) => (window.__tapAt = e.timeStamp), true);
   window.__centre = (selector) => {
-    const el = find(document, selector);
-    const r = el?.getBoundingClientRect();
-    return r && drawn(selector, false) ? { x: r.left + r.width / 2, y: r.top + r.height / 2 } : null;
+    const r = drawn(selector, false);
+    return r ? { x: r.left + r.width / 2, y: r.top + r.height / 2 } : null;
   };
   window.__whenDrawn = (selector) =>
     new Promise((resolve) => {

@@ -1,10 +1,14 @@
 // Navigation benchmark, signed in against the real server with its demo catalogue:
 // - tap the first video of the feed → the watch screen's player area drawn in its place and taking a tap,
-//   CPU slowed 6×, against a bare Lit page that pushes a screen of the same elements (median of 9 each);
-// - the watch screen opened and closed 20 times, and the wallet opened from it and closed 20 times: JS heap
-//   (after a forced collection) and DOM nodes after the last time against after the first.
+//   CPU slowed 6×, against a bare Lit page that pushes a screen of the same elements with the same push
+//   animation (median of 9 each);
+// - the watch screen opened and closed 40 times, and the wallet opened from it and closed 40 times: JS heap
+//   (after a forced collection), DOM nodes and listeners after the 1st, 10th, 20th and 40th time. The JS
+//   heap also holds the code that the JIT compiles over the first openings, which settles; so the heap
+//   snapshot is split into compiled code and the rest, and the growth per opening between checkpoints is
+//   printed: compiled code that settles grows less and less, a leak by the same amount each time.
 //
-//   npm run bench -- navigation [--runs 9]
+//   npm run bench -- navigation [--runs 9] [--cycles 40] [--only tap|memory]
 import { spawnSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -21,7 +25,12 @@ const root = join(import.meta.dirname, '..', '..');
 const appDist = join(root, 'test-results', 'bench', 'navigation-app');
 const bareDist = join(root, 'test-results', 'bench', 'navigation-bare');
 const SLOWDOWN = 6;
-const CYCLES = 20;
+/** The platform's push animation, which the app and the floor both play before the screen takes a tap. */
+const PUSH_MS = 280;
+
+/** The openings after which memory is read (`--cycles 80` goes on, doubling); the target compares the 20th with the first. */
+const CHECKPOINTS = checkpoints();
+const TARGET_AT = 20;
 const probe = readFileSync(join(import.meta.dirname, 'probe.js'), 'utf8');
 
 type Win = {
@@ -29,6 +38,24 @@ type Win = {
   __centre(selector: string): { x: number; y: number } | null;
   __tapAt: number;
 };
+
+function checkpoints(): number[] {
+  const i = process.argv.indexOf('--cycles');
+  const last = Number(i >= 0 ? process.argv[i + 1] : 40);
+  if (!Number.isInteger(last) || last < 20) throw new Error('--cycles wants a whole number of at least 20');
+  const marks = [1, 10];
+  for (let n = 20; n < last; n *= 2) marks.push(n);
+  return [...marks, last];
+}
+
+/** `--only tap` or `--only memory`: one half of the benchmark. */
+function onlyOption(): 'tap' | 'memory' | null {
+  const i = process.argv.indexOf('--only');
+  if (i < 0) return null;
+  const v = process.argv[i + 1];
+  if (v !== 'tap' && v !== 'memory') throw new Error('--only wants tap or memory');
+  return v;
+}
 
 function runsOption(): number {
   const i = process.argv.indexOf('--runs');
@@ -60,13 +87,24 @@ async function tap(page: Page, selector: string): Promise<void> {
   await page.mouse.click(at.x, at.y);
 }
 
-async function openSignedIn(browser: Browser, url: string, init: string) {
+/** What is tapped and what is waited for on each page; `>>>` steps into a shadow root (probe.js). */
+interface Selectors {
+  tile: string;
+  player: string;
+}
+const APP: Selectors = { tile: '.feed-tile', player: '.watch-page .player-frame' };
+const BARE: Selectors = {
+  tile: 'bare-nav >>> .feed-tile',
+  player: 'bare-nav >>> bare-watch >>> .player-frame',
+};
+
+async function openSignedIn(browser: Browser, url: string, init: string, tile = APP.tile) {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
   const page = await context.newPage();
   await page.addInitScript(init);
   await page.addInitScript(probe);
   await page.goto(url);
-  await page.waitForFunction((s) => (window as unknown as Win).__centre(s), '.feed-tile', {
+  await page.waitForFunction((s) => (window as unknown as Win).__centre(s), tile, {
     timeout: 90_000,
     polling: 100,
   });
@@ -76,12 +114,12 @@ async function openSignedIn(browser: Browser, url: string, init: string) {
 }
 
 /** Tap → player area drawn, in ms, with the CPU slowed. */
-async function openOnce(browser: Browser, url: string, init: string, player: string): Promise<number> {
-  const { context, page, cdp } = await openSignedIn(browser, url, init);
+async function openOnce(browser: Browser, url: string, init: string, on: Selectors): Promise<number> {
+  const { context, page, cdp } = await openSignedIn(browser, url, init, on.tile);
   try {
-    const centre = await page.evaluate(() => (window as unknown as Win).__centre('.feed-tile'));
+    const centre = await page.evaluate((s) => (window as unknown as Win).__centre(s), on.tile);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: SLOWDOWN });
-    const drawn = page.evaluate((s) => (window as unknown as Win).__whenDrawn(s), player);
+    const drawn = page.evaluate((s) => (window as unknown as Win).__whenDrawn(s), on.player);
     await page.mouse.click(centre!.x, centre!.y);
     const at = await drawn;
     const tapAt = await page.evaluate(() => (window as unknown as Win).__tapAt);
@@ -94,7 +132,9 @@ async function openOnce(browser: Browser, url: string, init: string, player: str
 
 interface Memory {
   heapMb: number;
-  /** The heap less compiled code, which grows as the JIT warms up over the first openings, not by a leak. */
+  /** Compiled code in a heap snapshot (bytecode, optimised code): it grows as the JIT warms up. */
+  codeMb: number;
+  /** A heap snapshot less compiled code: what a leak would grow. */
   dataMb: number;
   nodes: number;
   listeners: number;
@@ -136,9 +176,14 @@ async function memory(cdp: Awaited<ReturnType<typeof openSignedIn>>['cdp']): Pro
   const dom = (await cdp.send('Memory.getDOMCounters')) as { nodes: number; jsEventListeners: number };
   const heap = (await cdp.send('Runtime.getHeapUsage')) as { usedSize: number };
   let data = 0;
-  for (const [k, v] of await heapSummary(cdp as never)) if (!k.startsWith('code:')) data += v.bytes;
+  let code = 0;
+  for (const [k, v] of await heapSummary(cdp as never)) {
+    if (k.startsWith('code:')) code += v.bytes;
+    else data += v.bytes;
+  }
   return {
     heapMb: heap.usedSize / 1e6,
+    codeMb: code / 1e6,
     dataMb: data / 1e6,
     nodes: dom.nodes,
     listeners: dom.jsEventListeners,
@@ -150,24 +195,25 @@ const closeTop = (page: Page, selector: string) =>
     .evaluate(() => (document.querySelector('ion-nav') as unknown as { pop(): Promise<unknown> }).pop())
     .then(() => page.waitForFunction((s) => !document.querySelector(s), selector, { timeout: 30_000 }));
 
-/** Opens and closes a screen CYCLES times; memory after the first time and after the last. */
+/** Opens and closes a screen as many times as the last checkpoint; memory after each checkpoint. */
 async function cycles(
   page: Page,
   cdp: Awaited<ReturnType<typeof openSignedIn>>['cdp'],
   open: () => Promise<void>,
   drawnSelector: string,
   screenSelector: string,
-): Promise<{ first: Memory; last: Memory }> {
-  let first: Memory | null = null;
+): Promise<Map<number, Memory>> {
+  const at = new Map<number, Memory>();
   let summary: Map<string, { count: number; bytes: number }> | null = null;
-  for (let i = 0; i < CYCLES; i++) {
+  const last = CHECKPOINTS[CHECKPOINTS.length - 1];
+  for (let i = 1; i <= last; i++) {
     await open();
     await page.evaluate((s) => (window as unknown as Win).__whenDrawn(s), drawnSelector);
     await page.waitForTimeout(300);
     await closeTop(page, screenSelector);
     await page.waitForTimeout(300);
-    if (i === 0) first = await memory(cdp);
-    if (process.env.BENCH_HEAP && (i === 1 || i === CYCLES - 1)) {
+    if (CHECKPOINTS.includes(i)) at.set(i, await memory(cdp));
+    if (process.env.BENCH_HEAP && (i === 2 || i === last)) {
       const now = await heapSummary(cdp as never);
       if (summary) {
         const grown = [...now]
@@ -183,7 +229,45 @@ async function cycles(
       summary = now;
     }
   }
-  return { first: first!, last: await memory(cdp) };
+  return at;
+}
+
+/** The memory lines of one screen: each checkpoint, the growth between them, and the targets. */
+function memoryReport(name: string, at: Map<number, Memory>): string[] {
+  const first = at.get(1)!;
+  const target = at.get(TARGET_AT)!;
+  const mb = (n: number) => `${n >= 0 ? '+' : ''}${n.toFixed(2)}`;
+  const lines = [`  ${name}:`];
+  for (const [n, m] of at) {
+    lines.push(
+      `    after the ${n}${n === 1 ? 'st' : 'th'} time: ${m.heapMb.toFixed(2)} MB heap; in a heap snapshot ${m.codeMb.toFixed(2)} MB compiled code, ${m.dataMb.toFixed(2)} MB else; ${m.nodes} nodes, ${m.listeners} listeners`,
+    );
+  }
+  // Compiled code that settles grows less and less; a leak grows by the same amount each time.
+  const marks = [...at.keys()];
+  for (let i = 1; i < marks.length; i++) {
+    const [a, b] = [at.get(marks[i - 1])!, at.get(marks[i])!];
+    const per = (x: number) => mb((x * 1000) / (marks[i] - marks[i - 1]));
+    lines.push(
+      `    from the ${marks[i - 1]}${marks[i - 1] === 1 ? 'st' : 'th'} to the ${marks[i]}th, per opening: heap ${per(b.heapMb - a.heapMb)} kB, compiled code ${per(b.codeMb - a.codeMb)} kB, else ${per(b.dataMb - a.dataMb)} kB, nodes ${mb((b.nodes - a.nodes) / (marks[i] - marks[i - 1]))}`,
+    );
+  }
+  lines.push(
+    verdict(`${name} JS heap, ${TARGET_AT}th / first`, target.heapMb / first.heapMb, '≤', 1.1, (n) =>
+      n.toFixed(2),
+    ),
+    verdict(
+      `${name} heap snapshot less compiled code (what a leak grows), ${TARGET_AT}th / first`,
+      target.dataMb / first.dataMb,
+      '≤',
+      1.1,
+      (n) => n.toFixed(2),
+    ),
+    verdict(`${name} DOM nodes, ${TARGET_AT}th / first`, target.nodes / first.nodes, '≤', 1.1, (n) =>
+      n.toFixed(2),
+    ),
+  );
+  return lines;
 }
 
 async function leaks(browser: Browser, url: string, init: string): Promise<string[]> {
@@ -196,6 +280,11 @@ async function leaks(browser: Browser, url: string, init: string): Promise<strin
       '.watch-page .player-frame',
       '.watch-page',
     );
+    if (process.env.BENCH_COUNT) {
+      // BENCH_COUNT=text: the live objects whose name holds the text (a screen's tag name, say).
+      for (const [k, v] of await heapSummary(cdp as never))
+        if (k.includes(process.env.BENCH_COUNT)) console.log(`live: ${v.count}× ${k}`);
+    }
     if (process.env.BENCH_RETAINERS) {
       for (const path of await retainers(cdp as never, process.env.BENCH_RETAINERS))
         console.log(`retained:\n   ${path}`);
@@ -211,27 +300,7 @@ async function leaks(browser: Browser, url: string, init: string): Promise<strin
       '.wallet-page ion-content',
       '.wallet-page',
     );
-    const lines: string[] = [];
-    for (const [name, m] of [
-      ['watch screen', watch],
-      ['wallet', wallet],
-    ] as const) {
-      const fmt = (x: Memory) =>
-        `${x.heapMb.toFixed(2)} MB heap (${x.dataMb.toFixed(2)} MB in a heap snapshot less compiled code), ${x.nodes} nodes, ${x.listeners} listeners`;
-      lines.push(`  ${name}: after the first time ${fmt(m.first)}; after the ${CYCLES}th ${fmt(m.last)}`);
-      lines.push(
-        verdict(`${name} JS heap, ${CYCLES}th / first`, m.last.heapMb / m.first.heapMb, '≤', 1.1, (n) =>
-          n.toFixed(2),
-        ),
-      );
-      const data = m.last.dataMb / m.first.dataMb;
-      lines.push(`  ${name} heap snapshot less compiled code, ${CYCLES}th / first: ${data.toFixed(2)}`);
-      lines.push(
-        verdict(`${name} DOM nodes, ${CYCLES}th / first`, m.last.nodes / m.first.nodes, '≤', 1.1, (n) =>
-          n.toFixed(2),
-        ),
-      );
-    }
+    const lines = [...memoryReport('watch screen', watch), ...memoryReport('wallet', wallet)];
     return lines;
   } finally {
     await context.close();
@@ -289,22 +358,31 @@ async function main() {
   });
   const report: string[] = [];
   try {
-    const app: number[] = [];
-    const bare: number[] = [];
-    await openOnce(browser, `${url}app/`, init, '.watch-page .player-frame');
-    for (let i = 0; i < runs; i++) {
-      app.push(await openOnce(browser, `${url}app/`, init, '.watch-page .player-frame'));
-      bare.push(await openOnce(browser, `${url}bare/`, init, '.player-frame'));
+    const only = onlyOption();
+    if (only !== 'memory') {
+      const app: number[] = [];
+      const bare: number[] = [];
+      await openOnce(browser, `${url}app/`, init, APP);
+      for (let i = 0; i < runs; i++) {
+        app.push(await openOnce(browser, `${url}app/`, init, APP));
+        bare.push(await openOnce(browser, `${url}bare/`, init, BARE));
+      }
+      const list = (v: number[]) => v.map((n) => n.toFixed(0)).join(', ');
+      report.push(
+        `tap a video → player area drawn, CPU ${SLOWDOWN}× slower, ${runs} runs each`,
+        `  app:  median ${median(app).toFixed(0)} ms (runs ${list(app)})`,
+        `  bare: median ${median(bare).toFixed(0)} ms (runs ${list(bare)})`,
+        verdict('app / bare (medians)', median(app) / median(bare), '≤', 1.3, (n) => n.toFixed(2)),
+        // Both wait out the same 280 ms push: the ratio of what is left shows that it does not hide a gap.
+        `  less the 280 ms push on both sides: app ${(median(app) - PUSH_MS).toFixed(0)} ms / bare ${(median(bare) - PUSH_MS).toFixed(0)} ms = ${((median(app) - PUSH_MS) / (median(bare) - PUSH_MS)).toFixed(2)} (for information)`,
+      );
     }
-    const list = (v: number[]) => v.map((n) => n.toFixed(0)).join(', ');
-    report.push(
-      `tap a video → player area drawn, CPU ${SLOWDOWN}× slower, ${runs} runs each`,
-      `  app:  median ${median(app).toFixed(0)} ms (runs ${list(app)})`,
-      `  bare: median ${median(bare).toFixed(0)} ms (runs ${list(bare)})`,
-      verdict('app / bare (medians)', median(app) / median(bare), '≤', 1.3, (n) => n.toFixed(2)),
-      `open and close ${CYCLES} times (CPU not slowed), after forced garbage collection:`,
-      ...(await leaks(browser, `${url}app/`, init)),
-    );
+    if (only !== 'tap') {
+      report.push(
+        `open and close ${CHECKPOINTS[CHECKPOINTS.length - 1]} times (CPU not slowed), after forced garbage collection:`,
+        ...(await leaks(browser, `${url}app/`, init)),
+      );
+    }
   } finally {
     await browser.close();
     server.close();

@@ -1,5 +1,6 @@
-import { html, type TemplateResult } from 'lit';
-import { ref } from 'lit/directives/ref.js';
+import { html, noChange, nothing, type TemplateResult } from 'lit';
+import { Directive, directive, type ElementPart } from 'lit/directive.js';
+import type { RowWindow } from '../ui/row_window';
 import './video_thumb.css';
 
 // A video thumbnail, 180 × 102: a small spinner in its place until it loads, an image icon when it fails. Feed rows
@@ -10,7 +11,8 @@ function settle(e: Event, state: 'loaded' | 'failed'): void {
   const img = e.target;
   if (!(img instanceof HTMLImageElement)) return;
   const box = img.parentElement;
-  if (!box?.classList.contains('video-thumb')) return;
+  // A row given another record since: its new picture has not been asked for yet.
+  if (!box?.classList.contains('video-thumb') || !img.hasAttribute('src')) return;
   box.classList.remove('loading');
   box.classList.add(state);
 }
@@ -29,56 +31,72 @@ const SETTLE_MS = 200;
 const SLOW_ROWS = 4;
 /** Thumbnails started a frame once a list slows down: each costs a few ms of a slow phone's frame. */
 const STARTS_PER_FRAME = 2;
+/** Range changes kept: a list changes its range at most once a frame, far fewer than this in `SETTLE_MS`. */
+const SAMPLES = 64;
 
 /**
- * Holds back the thumbnails of one virtualized list while it is flung. Fetching and decoding a picture
+ * Holds back the thumbnails of one list while it is flung. Fetching and decoding a picture
  * costs the main thread more than building its row, and a fling passes a hundred rows a second that
  * nobody sees; their images (and their data, on a slow network) wait until the list slows down, then
  * start a few a frame, the rows on screen first. A list read row by row starts each image as its row
- * arrives. The list's own range events tell its speed, so this reads no layout while it moves.
+ * arrives. The list's range changes tell its speed and its rows' places, so this reads no layout, and
+ * it keeps its samples in fixed buffers: it runs in every frame of a scroll.
  */
 export class ThumbnailGate {
   private _pending = new Set<HTMLImageElement>();
-  /** Recent ranges of built rows, oldest first. */
-  private _moves: { at: number; first: number; last: number }[] = [];
+  // Recent ranges of built rows, a ring of `SAMPLES`: `_count` of them, the oldest at `_head`.
+  private _at = new Float64Array(SAMPLES);
+  private _firsts = new Int32Array(SAMPLES);
+  private _lasts = new Int32Array(SAMPLES);
+  private _head = 0;
+  private _count = 0;
   private _timer: ReturnType<typeof setTimeout> | undefined;
   private _frame = 0;
   private _list: HTMLElement | null = null;
-  private _items: unknown;
+  private _generation: number | undefined;
 
-  /** Follows `list`, the `lit-virtualizer` whose thumbnails are made with this gate. */
-  watch(list: HTMLElement): void {
-    this._list?.removeEventListener('rangeChanged', this._onRange);
-    this._list?.removeEventListener('load', onLoad, true);
-    this._list?.removeEventListener('error', onError, true);
+  /**
+   * Follows `list`, whose thumbnails are made with this gate: a `row-window`, whose range changes tell
+   * its speed, or a list with every row built, which never moves fast enough to hold its pictures.
+   */
+  watch(list: RowWindow | HTMLElement): void {
+    if (this._list) {
+      if ('rangeWatcher' in this._list) (this._list as RowWindow).rangeWatcher = null;
+      this._list.removeEventListener('load', onLoad, true);
+      this._list.removeEventListener('error', onError, true);
+    }
     this._list = list;
-    list.addEventListener('rangeChanged', this._onRange);
-    // One pair of listeners for the whole list rather than a pair per row built: a picture's load and
-    // error do not bubble, but they pass the list on their way down.
+    if ('rangeWatcher' in list) (list as RowWindow).rangeWatcher = this._onRange;
+    // One pair of listeners for the whole list rather than a pair per row: a picture's load and error
+    // do not bubble, but they pass the list on their way down.
     list.addEventListener('load', onLoad, true);
     list.addEventListener('error', onError, true);
   }
 
-  /** The `ref` callback of a held thumbnail's image. */
+  /** Holds the image of a thumbnail whose address has just been given, until the list lets it start. */
   readonly add = (el: Element | undefined): void => {
     if (!(el instanceof HTMLImageElement) || el.hasAttribute('src')) return;
     this._pending.add(el);
     if (this._isSlow(performance.now())) this._pump();
   };
 
-  private _onRange = (e: Event): void => {
-    const { first, last } = e as Event & { first?: number; last?: number };
-    if (typeof first !== 'number' || typeof last !== 'number') return;
+  private _onRange = (first: number, last: number): void => {
     const now = performance.now();
-    // Another list (a tab, a refresh, a page appended) is not a movement of the old one.
-    const items = (this._list as { items?: unknown } | null)?.items;
-    if (items !== this._items) {
-      this._items = items;
-      this._moves = [];
+    // Another list (a tab, a refresh) is not a movement of the old one; a page more at its end is.
+    const generation = (this._list as RowWindow | null)?.generation;
+    if (generation !== this._generation) {
+      this._generation = generation;
+      this._count = 0;
     }
-    this._moves.push({ at: now, first, last });
-    // Rows flown past leave while their images still wait: let them go.
-    this._prune();
+    if (this._count === SAMPLES) {
+      this._head = (this._head + 1) % SAMPLES;
+      this._count--;
+    }
+    const k = (this._head + this._count) % SAMPLES;
+    this._at[k] = now;
+    this._firsts[k] = first;
+    this._lasts[k] = last;
+    this._count++;
     if (this._isSlow(now)) this._pump();
     else if (this._timer === undefined) this._timer = setTimeout(this._recheck, SETTLE_MS);
   };
@@ -91,17 +109,21 @@ export class ThumbnailGate {
 
   /** Slow when the list has passed at most `SLOW_ROWS` rows since `SETTLE_MS` ago. */
   private _isSlow(now: number): boolean {
-    const moves = this._moves;
     // The newest sample older than the window stays: it is where the list was when the window began.
-    while (moves.length > 1 && now - moves[1].at > SETTLE_MS) moves.shift();
-    if (moves.length < 2) return true;
-    const [from, to] = [moves[0], moves[moves.length - 1]];
+    while (this._count > 1 && now - this._at[(this._head + 1) % SAMPLES] > SETTLE_MS) {
+      this._head = (this._head + 1) % SAMPLES;
+      this._count--;
+    }
+    if (this._count < 2) return true;
+    const from = this._head;
+    const to = (this._head + this._count - 1) % SAMPLES;
     // Both ends: near the top or the bottom of a list one end of the built range stands still.
-    return Math.max(Math.abs(to.first - from.first), Math.abs(to.last - from.last)) <= SLOW_ROWS;
-  }
-
-  private _prune(): void {
-    for (const img of this._pending) if (!img.isConnected) this._pending.delete(img);
+    return (
+      Math.max(
+        Math.abs(this._firsts[to] - this._firsts[from]),
+        Math.abs(this._lasts[to] - this._lasts[from]),
+      ) <= SLOW_ROWS
+    );
   }
 
   private _pump(): void {
@@ -111,31 +133,82 @@ export class ThumbnailGate {
   private _startSome = (): void => {
     this._frame = 0;
     if (!this._isSlow(performance.now())) return;
-    this._prune();
-    if (this._pending.size === 0) return;
-    // The rows on screen first, top down; then the rows built beyond the edges, nearest first.
-    const view = (this._list ?? document.documentElement).getBoundingClientRect();
-    const distance = (img: HTMLImageElement) => {
-      const r = img.getBoundingClientRect();
-      if (r.bottom > view.top && r.top < view.bottom) return r.top - view.top - view.height;
-      return r.top >= view.bottom ? r.top - view.bottom : view.top - r.bottom;
-    };
-    const ranked = [...this._pending].map((img) => ({ img, d: distance(img) })).sort((a, b) => a.d - b.d);
-    for (const { img } of ranked.slice(0, STARTS_PER_FRAME)) {
-      this._pending.delete(img);
-      start(img);
+    const list = this._list;
+    // A plain list (all its rows built) tells no places: they are read from the layout, once a frame.
+    const rows = list && 'rangeWatcher' in list ? (list as RowWindow) : null;
+    const view = rows ? null : (list ?? document.documentElement).getBoundingClientRect();
+    // The rows on screen first, top down; then the rows built beyond the edges, nearest first. A row
+    // that left the list (emptied, replaced) is let go.
+    for (let started = 0; started < STARTS_PER_FRAME; started++) {
+      let best: HTMLImageElement | null = null;
+      let bestDistance = Number.POSITIVE_INFINITY;
+      for (const img of this._pending) {
+        const d = !img.isConnected
+          ? undefined
+          : rows
+            ? windowDistance(rows, img)
+            : layoutDistance(view!, img);
+        if (d === undefined) {
+          this._pending.delete(img);
+          continue;
+        }
+        if (d < bestDistance) {
+          bestDistance = d;
+          best = img;
+        }
+      }
+      if (!best) return;
+      this._pending.delete(best);
+      start(best);
     }
     this._pump();
   };
 }
 
+// How soon a held picture starts: negative on screen (the higher, the sooner), then the distance from
+// the view's nearer edge.
+function windowDistance(list: RowWindow, img: HTMLImageElement): number | undefined {
+  const top = list.rowOffset(img);
+  if (top === undefined) return undefined;
+  return top + list.rowHeight > 0 ? top - list.viewHeight : -(top + list.rowHeight);
+}
+
+function layoutDistance(view: DOMRect, img: HTMLImageElement): number {
+  const r = img.getBoundingClientRect();
+  if (r.bottom > view.top && r.top < view.bottom) return r.top - view.top - view.height;
+  return r.top >= view.bottom ? r.top - view.bottom : view.top - r.bottom;
+}
+
+/**
+ * Gives a thumbnail's image the address of its record. A row of a list is given another record as it
+ * scrolls: the previous picture is taken away in the same update (nothing of it is drawn again), and
+ * the new one waits for the gate.
+ */
+class ThumbSource extends Directive {
+  private _src: string | undefined;
+
+  render(_src: string, _gate: Pick<ThumbnailGate, 'add'>): unknown {
+    return nothing;
+  }
+
+  override update(part: ElementPart, [src, gate]: [string, Pick<ThumbnailGate, 'add'>]): unknown {
+    if (src === this._src) return noChange;
+    this._src = src;
+    const img = part.element as HTMLImageElement;
+    img.removeAttribute('src');
+    img.dataset.src = src;
+    img.parentElement?.classList.remove('loaded', 'loading', 'failed');
+    gate.add(img);
+    return noChange;
+  }
+}
+
+const thumbSource = directive(ThumbSource);
+
 /**
  * The thumbnail at `src` in a row of `gate`'s list: the image is asked for when the gate lets it (the
- * spinner stands still until then), and the list hears its load and error. The list keys its rows by
- * record, so a thumbnail is never given another address.
+ * spinner stands still until then), and the list hears its load and error.
  */
-export function videoThumb(src: string, gate: ThumbnailGate, alt = ''): TemplateResult {
-  return html`<div class="video-thumb"
-    ><img data-src=${src} alt=${alt} decoding="async" ${ref(gate.add)}
-  /></div>`;
+export function videoThumb(src: string, gate: Pick<ThumbnailGate, 'add'>, alt = ''): TemplateResult {
+  return html`<div class="video-thumb"><img alt=${alt} decoding="async" ${thumbSource(src, gate)} /></div>`;
 }

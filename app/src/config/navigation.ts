@@ -1,5 +1,6 @@
 // The app's one navigation stack: the named routes, and the three ways a screen changes it (push,
 // replace the top screen, reset the whole stack). `GB` offers these to the screens.
+import type { AnimationBuilder } from '@ionic/core/components';
 import type { Context, PageFactory } from './build';
 
 /** The named routes; `MyApp` fills this map. */
@@ -45,7 +46,10 @@ async function dismissOverlays(): Promise<void> {
 export async function push(context: Context, page: HTMLElement): Promise<void> {
   const nav = navOf(context);
   // The entry comes first, so that a back press even during the entrance pops this screen.
-  await holdingHistory(() => nav.push(page), true);
+  // The animation, once loaded ahead, is handed over: Ionic would otherwise import it again, and an
+  // import, even of a module already loaded, completes a task later, when the first frame has gone.
+  const opts = pushAnimationBuilder ? { animationBuilder: pushAnimationBuilder } : undefined;
+  await holdingHistory(() => nav.push(page, undefined, opts), true);
   await removed(page, nav);
 }
 
@@ -72,6 +76,72 @@ export async function replaceWith(context: Context, page: string | HTMLElement):
     await nav.push(element);
     if (below >= 0) await nav.removeIndex(below);
   }, false);
+}
+
+// ---- loading ahead
+//
+// A screen's module, and the stack's push animation (which Ionic loads only with the first animated
+// push), cost a request and their evaluation; on a tap that is time the user waits for. A screen that
+// is likely to be opened next asks for them while the main thread has nothing else to do.
+
+let pushAnimation: Promise<unknown> | null = null;
+let pushAnimationBuilder: AnimationBuilder | undefined;
+
+/** Loads the push animation of the platform's mode (the one Ionic would choose). */
+function loadPushAnimation(): Promise<unknown> {
+  pushAnimation ??= (
+    document.documentElement.getAttribute('mode') === 'ios'
+      ? import('./push_animation_ios')
+      : import('./push_animation_md')
+  ).then(
+    (m) => {
+      pushAnimationBuilder = m.pushAnimation;
+    },
+    (e: unknown) => {
+      pushAnimation = null;
+      throw e;
+    },
+  );
+  return pushAnimation;
+}
+
+/** A screen's module, imported on first use or ahead of it, and held once it has loaded. */
+export interface ScreenModule<M> {
+  readonly loaded: M | undefined;
+  /**
+   * The module; once held, without another import, which completes only a task later: a tap then
+   * opens its screen in the same task.
+   */
+  get(): Promise<M>;
+  /**
+   * Loads the module (with the push animation) once the main thread is idle. A failure is only logged:
+   * the tap that opens the screen imports it again.
+   */
+  ahead(): void;
+}
+
+export function screenModule<M>(load: () => Promise<M>): ScreenModule<M> {
+  let loaded: M | undefined;
+  const get = () =>
+    loaded
+      ? Promise.resolve(loaded)
+      : load().then((m) => {
+          loaded = m;
+          return m;
+        });
+  return {
+    get loaded() {
+      return loaded;
+    },
+    get,
+    ahead() {
+      const run = () => {
+        Promise.all([loadPushAnimation(), get()]).catch((e: unknown) => console.warn('loading ahead', e));
+      };
+      if ('requestIdleCallback' in window) requestIdleCallback(run, { timeout: 2000 });
+      else setTimeout(run, 200);
+    },
+  };
 }
 
 function removed(page: HTMLElement, nav: HTMLIonNavElement): Promise<void> {

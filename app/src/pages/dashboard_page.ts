@@ -1,4 +1,3 @@
-import '@lit-labs/virtualizer';
 import { defineCustomElement as defineButton } from '@ionic/core/components/ion-button.js';
 import { defineCustomElement as defineButtons } from '@ionic/core/components/ion-buttons.js';
 import { defineCustomElement as defineContent } from '@ionic/core/components/ion-content.js';
@@ -23,10 +22,12 @@ import {
   shareSocial,
   sparkles,
 } from '../ui/dashboard_icons';
-import { fixedRows } from '../ui/fixed_row_layout';
+import '../ui/row_window';
+import type { RowWindow } from '../ui/row_window';
 import './dashboard_page.css';
 import type { JsonRecord } from '../config/build';
 import { GB } from '../config/global';
+import { screenModule } from '../config/navigation';
 import { getCustomerById, getFeedVideos, getSetting } from '../model/endpoints';
 import { valueText } from '../model/record_text';
 import { PageElement } from '../ui/page_element';
@@ -47,6 +48,8 @@ for (const define of [
 ]) {
   define();
 }
+
+const watchPage = screenModule(() => import('./watch_page'));
 
 /** Dot-separated decimal numbers; anything else cannot be compared. */
 function versionParts(v: unknown): number[] | null {
@@ -81,6 +84,9 @@ const TABS = [
 ];
 
 const ACCOUNT_TAB = 3;
+
+// One template for every row's dot: a row built while the list moves makes no more than it must.
+const BULLET = html`<span class="bullet" aria-hidden="true"></span>`;
 
 /** A feed row is at least this high: the 102-high thumbnail and its padding. */
 const ROW_HEIGHT = 118;
@@ -122,14 +128,11 @@ export class DashboardPage extends PageElement {
   // The end of the list last arrived at (its scroll height less the view), until the user leaves it.
   private _bottomReached: number | null = null;
   @state() private _pageType = 0;
-  /** The feed's scrolling element (the virtualized list itself). */
-  private _scrollController: HTMLElement | null = null;
-  private _feedLayout = fixedRows(ROW_HEIGHT);
+  /** The feed's scrolling element (the row window itself). */
+  private _scrollController: RowWindow<JsonRecord> | null = null;
+  private _rowHeight = ROW_HEIGHT;
   private _rowsStacked = false;
-  // When the feed is emptied the list may still lay out the previous range once: a row past the new
-  // end has no record and draws nothing.
-  private _renderRow = (video: JsonRecord | undefined, index: number) =>
-    video ? this._tile(video, index) : nothing;
+  private _renderRow = (video: JsonRecord, index: number) => this._tile(video, index);
   private _thumbs = new ThumbnailGate();
   private _nativeAd = new NativeAdSlot('native_home_ad', () => {
     this._showNativeAd = false;
@@ -143,14 +146,14 @@ export class DashboardPage extends PageElement {
 
   protected override created(): void {
     const fit = fitFeedRows(this);
-    this._feedLayout = fixedRows(fit.height);
+    this._rowHeight = fit.height;
     this._rowsStacked = fit.stacked;
     this.style.setProperty('--feed-row-height', `${fit.height}px`);
   }
 
   protected override firstUpdated() {
     initAdNetwork();
-    this._scrollController = this.querySelector<HTMLElement>('lit-virtualizer.feed');
+    this._scrollController = this.querySelector<RowWindow<JsonRecord>>('row-window.feed');
     this._scrollController?.addEventListener('scroll', this._scrollListener, { passive: true });
     if (this._scrollController) this._thumbs.watch(this._scrollController);
     this._focusableTabs();
@@ -185,6 +188,8 @@ export class DashboardPage extends PageElement {
         .then((m) => m.definePullToRefresh())
         .catch((e: unknown) => console.error('pull-to-refresh', e));
     });
+    // A tap on a video then finds the watch screen loaded.
+    this._afterFirstRows(() => watchPage.ahead());
   }
 
   /**
@@ -203,7 +208,7 @@ export class DashboardPage extends PageElement {
     const run = () => {
       if (done) return;
       done = true;
-      list.removeEventListener('visibilityChanged', painted);
+      list.removeEventListener('rowsdrawn', painted);
       then();
     };
     // A task queued from the next animation frame runs after that frame is painted. The feed's loading
@@ -213,7 +218,9 @@ export class DashboardPage extends PageElement {
       if (!document.querySelector('ion-loading:not(.overlay-hidden)')) afterPaint();
       else document.addEventListener('ionLoadingDidDismiss', afterPaint, { once: true });
     };
-    list.addEventListener('visibilityChanged', painted);
+    // The rows may have been drawn already, in the update that gave the list its records.
+    if (list.builtRows > 0) painted();
+    else list.addEventListener('rowsdrawn', painted);
     setTimeout(run, 3000);
   }
 
@@ -266,8 +273,9 @@ export class DashboardPage extends PageElement {
   private _scrollListener = () => {
     const el = this._scrollController;
     if (!el) return;
-    const max = el.scrollHeight - el.clientHeight;
-    const offset = el.scrollTop;
+    // The list's own figures: reading the layout here would lay out the rows it has just changed.
+    const max = el.scrollRange;
+    const offset = el.scrollOffset;
     // At the end, and not in an overscroll past either edge. A list with nothing to scroll gets scroll
     // events only from the browser clamping it when it shrinks (a refresh, a tab): no arrival there.
     if (!(max > 0 && offset >= max - 1 && offset <= max + 1 && offset >= 0)) {
@@ -306,7 +314,7 @@ export class DashboardPage extends PageElement {
   }
 
   private _bullet() {
-    return html`<span class="bullet" aria-hidden="true"></span>`;
+    return BULLET;
   }
 
   private _navtiveAd() {
@@ -334,7 +342,7 @@ export class DashboardPage extends PageElement {
   private _onFeedTap = (e: Event) => {
     const tile = (e.target as Element).closest<HTMLElement>('.feed-tile');
     const video = tile ? this._videos[Number(tile.dataset.index)] : undefined;
-    if (video) this._open(async () => new (await import('./watch_page')).WatchPage(video));
+    if (video) this._open(async () => new (await watchPage.get()).WatchPage(video));
   };
 
   // The screens reached from here load when first opened, so the signed-in start fetches only this
@@ -377,15 +385,14 @@ export class DashboardPage extends PageElement {
         </ion-refresher>
         <div class="dashboard-body">
           ${showSlot ? html`<div class="native-ad-slot">${this._navtiveAd()}</div>` : nothing}
-          <lit-virtualizer
+          <row-window
             class="feed ion-content-scroll-host"
-            scroller
-            .layout=${this._feedLayout}
+            .rowHeight=${this._rowHeight}
+            .renderRow=${this._renderRow}
             .items=${this._videos}
-            .renderItem=${this._renderRow}
             @click=${this._onFeedTap}
             @keydown=${this._onFeedKey}
-          ></lit-virtualizer>
+          ></row-window>
         </div>
       </ion-content>
       <ion-footer>

@@ -1,4 +1,3 @@
-import '@lit-labs/virtualizer';
 import { defineCustomElement as defineBackButton } from '@ionic/core/components/ion-back-button.js';
 import { defineCustomElement as defineButton } from '@ionic/core/components/ion-button.js';
 import { defineCustomElement as defineButtons } from '@ionic/core/components/ion-buttons.js';
@@ -8,12 +7,14 @@ import { defineCustomElement as defineInput } from '@ionic/core/components/ion-i
 import { defineCustomElement as defineToolbar } from '@ionic/core/components/ion-toolbar.js';
 import { defineCustomElement as defineIcon } from 'ionicons/components/ion-icon.js';
 import { search } from 'ionicons/icons';
-import { html, nothing } from 'lit';
+import { html } from 'lit';
 import { customElement, state } from 'lit/decorators.js';
+import { keyed } from 'lit/directives/keyed.js';
 import { cardListeners, recordList, videoCard } from '../components/video_card';
 import type { JsonRecord } from '../config/build';
 import { searchVideos } from '../model/endpoints';
 import { PageElement } from '../ui/page_element';
+import '../ui/row_window';
 import './search_page.css';
 import { backButton } from '../components/back_button';
 
@@ -31,6 +32,8 @@ for (const define of [
 }
 
 const HINT = 'ស្វែងរក';
+/** A card's height until it is drawn: the band, a line of title and the singer's line. */
+const CARD_GUESS = 293;
 
 const nextFrame = () => new Promise<void>((resolve) => requestAnimationFrame(() => resolve()));
 
@@ -41,10 +44,10 @@ export class SearchPage extends PageElement {
   @state() private _searchCtrl = '';
   @state() private _videos: JsonRecord[] = [];
   private _cards = cardListeners(this, () => this._videos);
-  // The list may lay out its previous range once more after it is replaced: a row past the end
-  // has no record and draws nothing.
-  private _renderCard = (video: JsonRecord | undefined, index: number) =>
-    video ? videoCard(video, index, this._bullet(), ' នាក់មើល') : nothing;
+  // A row given another record gets a card of its own: its picture is a new image, not the last
+  // record's while the new one loads.
+  private _renderCard = (video: JsonRecord, index: number) =>
+    keyed(video, videoCard(video, index, this._bullet(), ' នាក់មើល'));
 
   override connectedCallback(): void {
     super.connectedCallback();
@@ -109,14 +112,15 @@ export class SearchPage extends PageElement {
         </ion-toolbar>
       </ion-header>
       <ion-content .scrollY=${false}>
-        <lit-virtualizer
+        <row-window
           class="search-results ion-content-scroll-host"
-          scroller
+          .measured=${true}
+          .rowHeight=${CARD_GUESS}
+          .renderRow=${this._renderCard}
           .items=${this._videos}
-          .renderItem=${this._renderCard}
           @click=${this._cards.click}
           @keydown=${this._cards.keydown}
-        ></lit-virtualizer>
+        ></row-window>
       </ion-content>
     `;
   }

@@ -63,6 +63,16 @@ export class WatchPage extends PageElement {
   /** The bottom (largest offset) that the scroll area is resting at and has asked for more from. */
   private _bottomReached: number | null = null;
   private _controller: PlayerHandle | undefined;
+  /** The list's pictures that wait for the end of the push; null once it has ended. */
+  private _heldThumbs: Element[] | null = [];
+  private _thumbRef = {
+    add: (el: Element | undefined) => {
+      if (!this._heldThumbs) this._thumbs.add(el);
+      else if (el) this._heldThumbs.push(el);
+    },
+  };
+  private _releaseFrame = 0;
+  private _releaseTimer: ReturnType<typeof setTimeout> | undefined;
   private _thumbs = new ThumbnailGate();
   private _interstitial = new InterstitialAd();
   private _nativeAd = new NativeAdSlot('native_watch_ad', () => {
@@ -78,16 +88,34 @@ export class WatchPage extends PageElement {
     super.connectedCallback();
     this.classList.add('watch-page');
     this.addEventListener('ionViewWillEnter', this._onEnter);
+    this.addEventListener('ionViewDidEnter', this._onEntered);
   }
 
   // The wallet and reward screens above this one replace the account record; coming back shows it.
   private _onEnter = () => this.requestUpdate();
+
+  // The list's pictures wait for the end of the push, and for the frame that shows the screen in its
+  // place: fetched and decoded in the middle of it, they hold up its frames on a slow phone, and the
+  // screen would take its first tap later.
+  private _onEntered = () => {
+    if (!this._heldThumbs || this._releaseFrame) return;
+    this._releaseFrame = requestAnimationFrame(() => {
+      this._releaseTimer = setTimeout(this._releaseThumbs);
+    });
+  };
+  private _releaseThumbs = () => {
+    const held = this._heldThumbs;
+    this._heldThumbs = null;
+    for (const img of held ?? []) this._thumbs.add(img);
+  };
 
   protected override created(): void {
     this._video = this.video;
   }
 
   protected override firstUpdated(): void {
+    // Not on a stack, no push to wait for.
+    if (!this.closest('ion-nav')) this._releaseThumbs();
     this._initPlayer();
     void this._getVideo();
     if (GB.showAd) {
@@ -103,9 +131,17 @@ export class WatchPage extends PageElement {
   override disconnectedCallback(): void {
     super.disconnectedCallback();
     this.removeEventListener('ionViewWillEnter', this._onEnter);
+    this.removeEventListener('ionViewDidEnter', this._onEntered);
+    cancelAnimationFrame(this._releaseFrame);
+    clearTimeout(this._releaseTimer);
+    this._releaseFrame = 0;
     this._scrollController?.removeEventListener('scroll', this._scrollListener);
     this._controller?.dispose();
     this._controller = undefined;
+    // The banner stays the app's current one, but lets go of this screen: left in the screen's slot it
+    // would keep the whole closed screen alive, its records and its player's element, until the next
+    // watch screen takes it.
+    if (this.contains(GB.fCurrentAd)) GB.fCurrentAd.remove();
   }
 
   private _initPlayer(): void {
@@ -298,7 +334,7 @@ export class WatchPage extends PageElement {
         }
       }}
     >
-      <div class="watch-thumb">${videoThumb(GB.assetUrl + '/video_karaoke/' + valueText(r, 'thumb'), this._thumbs)}</div>
+      <div class="watch-thumb">${videoThumb(GB.assetUrl + '/video_karaoke/' + valueText(r, 'thumb'), this._thumbRef)}</div>
       <div class="watch-item-info">
         <div class="watch-item-title">${valueText(r, 'title')}</div>
         <div class="watch-meta">

@@ -21,6 +21,14 @@ export class PageElement extends LitElement {
     this.created();
   }
 
+  /**
+   * Ready once drawn. The stack waits for this before it starts a push; without it, it waits a whole
+   * frame, so that the push's first frame is the one after the screen's first layout.
+   */
+  componentOnReady(): Promise<this> {
+    return this.updateComplete.then(() => this);
+  }
+
   /** Runs once, when the screen is first put on the page: where it starts what it fetches. */
   protected created(): void {}
 }
