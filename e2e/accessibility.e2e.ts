@@ -30,7 +30,7 @@ async function violations(page: Page): Promise<string[]> {
 
 /** Waits until no page is moving and no loading dialog is up. */
 async function still(page: Page): Promise<void> {
-  await expect(page.locator('ion-loading')).toHaveCount(0);
+  await expect(page.locator('loading-dialog')).toHaveCount(0);
   await expect
     .poll(() =>
       page.evaluate(() =>
@@ -52,7 +52,7 @@ test.describe('accessibility of the built app', () => {
     await still(page);
     expect(await violations(page)).toEqual([]);
 
-    await page.locator('home-page .home-second ion-button').click();
+    await page.locator('home-page .home-second button').click();
     await expect(page.locator('sign-in-page ion-input.name-field')).toBeVisible();
     await expect(page.locator('home-page')).toBeHidden();
     await still(page);

@@ -7,7 +7,7 @@ const unique = (what: string) => `${what}-${process.pid}-${Date.now()}-${serial+
 
 const stackLength = (page: Page) =>
   page.locator('ion-nav').evaluate((el) => (el as unknown as { getLength(): Promise<number> }).getLength());
-const noDialog = (page: Page) => expect(page.locator('ion-loading')).toHaveCount(0);
+const noDialog = (page: Page) => expect(page.locator('loading-dialog')).toHaveCount(0);
 const flash = (page: Page, text: string) => page.locator('flash-message').filter({ hasText: text });
 
 /** A new customer signed in through the dev identity, on the dashboard. */

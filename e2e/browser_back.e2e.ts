@@ -35,7 +35,7 @@ test.describe("the browser's back button", () => {
       expect(await stack(page)).toEqual(['home-page']);
       expect(page.url()).toBe(server.appURL);
     }
-    await page.locator('home-page .home-second ion-button').click();
+    await page.locator('home-page .home-second button').click();
     await onTop(page, 'sign-in-page');
     await back(page);
     await onTop(page, 'home-page');
@@ -48,7 +48,7 @@ test.describe("the browser's back button", () => {
   }) => {
     await page.goto(server.appURL);
     // The sign-in page first, then back, then Google sign-in: the dashboard replaces the whole stack.
-    await page.locator('home-page .home-second ion-button').click();
+    await page.locator('home-page .home-second button').click();
     await onTop(page, 'sign-in-page');
     await back(page);
     await onTop(page, 'home-page');
@@ -59,10 +59,10 @@ test.describe("the browser's back button", () => {
     await onTop(page, 'dashboard-page');
     expect(await stack(page)).toEqual(['dashboard-page']);
     await expect(page.locator('dashboard-page .feed-tile').first()).toBeVisible();
-    await expect(page.locator('ion-loading')).toHaveCount(0);
+    await expect(page.locator('loading-dialog')).toHaveCount(0);
 
     // Search, a video, the account screen: back returns to the dashboard each time.
-    await page.locator('dashboard-page ion-button.search-button').click();
+    await page.locator('dashboard-page .search-button').click();
     await onTop(page, 'search-page');
     await back(page);
     await onTop(page, 'dashboard-page');
@@ -90,8 +90,8 @@ test.describe("the browser's back button", () => {
     expect(await stack(page)).toEqual(['dashboard-page']);
     // Until its feed has loaded the dashboard's loading dialog may come up, and it keeps the screen.
     await expect(page.locator('dashboard-page .feed-tile').first()).toBeVisible();
-    await expect(page.locator('ion-loading')).toHaveCount(0);
-    await page.locator('dashboard-page ion-button.search-button').click();
+    await expect(page.locator('loading-dialog')).toHaveCount(0);
+    await page.locator('dashboard-page .search-button').click();
     await onTop(page, 'search-page');
     await back(page);
     await onTop(page, 'dashboard-page');
@@ -100,7 +100,7 @@ test.describe("the browser's back button", () => {
 
   test('an open dialog closes first, and the screen stays', async ({ page, server }) => {
     await page.goto(server.appURL);
-    await page.locator('home-page .home-second ion-button').click();
+    await page.locator('home-page .home-second button').click();
     await onTop(page, 'sign-in-page');
     // The SMS step of a sign-in by phone opens the code dialog over the form.
     const form = page.locator('sign-in-page');

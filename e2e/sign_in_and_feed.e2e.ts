@@ -35,7 +35,7 @@ async function signedInDashboard(page: Page, server: { baseURL: string; appURL: 
   await page.goto(server.appURL);
   await expect(page.locator('dashboard-page .feed-tile').first()).toBeVisible();
   await expect.poll(() => feedCount(page)).toBe(20);
-  await expect(page.locator('ion-loading')).toHaveCount(0);
+  await expect(page.locator('loading-dialog')).toHaveCount(0);
   return requests;
 }
 
@@ -67,7 +67,7 @@ test.describe('signing in', () => {
 
   test('by name and phone with the dev SMS code', async ({ page, server }) => {
     await page.goto(server.appURL);
-    await page.locator('home-page .home-second ion-button').click();
+    await page.locator('home-page .home-second button').click();
     const form = page.locator('sign-in-page');
     await expect(form).toBeVisible();
     const digits = String(Date.now() % 100_000_000).padStart(8, '1');
@@ -128,7 +128,7 @@ test.describe('the feed', () => {
     const requests = await signedInDashboard(page, server);
     await page.locator('ion-tab-button[tab="1"]').click();
     await expect.poll(() => requests.length).toBe(2);
-    await expect(page.locator('ion-loading')).toHaveCount(0);
+    await expect(page.locator('loading-dialog')).toHaveCount(0);
     await expect.poll(() => feedCount(page)).toBe(20);
     const views = await feed(page).evaluate((el) => (el as unknown as Feed).items.map((v) => Number(v.view)));
     expect(views).toEqual([...views].sort((a, b) => b - a));
@@ -136,7 +136,7 @@ test.describe('the feed', () => {
     // A new customer has no favourites yet.
     await page.locator('ion-tab-button[tab="2"]').click();
     await expect.poll(() => requests.length).toBe(3);
-    await expect(page.locator('ion-loading')).toHaveCount(0);
+    await expect(page.locator('loading-dialog')).toHaveCount(0);
     expect(await feedCount(page)).toBe(0);
     expect(requests.map((r) => [r['page_type'], r['offset']])).toEqual([
       [0, 0],

@@ -86,7 +86,7 @@ export async function openApp(page: Page, server: RealServer, who: Customer): Pr
   await storeSignIn(page, who.customerId, who.token);
   await page.goto(server.appURL);
   await expect(page.locator('dashboard-page .feed-tile').first()).toBeVisible();
-  await expect(page.locator('ion-loading')).toHaveCount(0);
+  await expect(page.locator('loading-dialog')).toHaveCount(0);
 }
 
 export const test = base.extend<object, { walletServer: RealServer }>({

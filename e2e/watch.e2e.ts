@@ -14,7 +14,7 @@ async function openFeed(page: Page, server: { baseURL: string; appURL: string; d
   await storeSignIn(page, customerId, token);
   await page.goto(server.appURL);
   await expect(page.locator('dashboard-page .feed-tile').first()).toBeVisible();
-  await expect(page.locator('ion-loading')).toHaveCount(0);
+  await expect(page.locator('loading-dialog')).toHaveCount(0);
 }
 
 /** Closes the house interstitial that a coin award may bring up (ads are on in the seeded settings). */

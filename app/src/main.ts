@@ -9,23 +9,17 @@ import { Capacitor } from '@capacitor/core';
 import khmerFont from '@fontsource-variable/kantumruy-pro/files/kantumruy-pro-khmer-wght-normal.woff2?url';
 import latinExtFont from '@fontsource-variable/kantumruy-pro/files/kantumruy-pro-latin-ext-wght-normal.woff2?url';
 import latinFont from '@fontsource-variable/kantumruy-pro/files/kantumruy-pro-latin-wght-normal.woff2?url';
-import { initialize } from '@ionic/core/components';
-import { defineCustomElement as defineApp } from '@ionic/core/components/ion-app.js';
-import { defineCustomElement as defineContent } from '@ionic/core/components/ion-content.js';
-import { defineCustomElement as defineNav } from '@ionic/core/components/ion-nav.js';
-import { defineCustomElement as defineRipple } from '@ionic/core/components/ion-ripple-effect.js';
-import { html, LitElement } from 'lit';
-import { customElement } from 'lit/decorators.js';
-import { Button } from './components/button';
+import { html, LitElement, nothing } from 'lit';
+import { customElement, state } from 'lit/decorators.js';
 import { logo } from './components/logo';
+import { plainButton } from './components/plain_button';
 import { buildConfig } from './config/build';
 import { GB } from './config/global';
 import { followBrowserHistory, historySettled, routes, setAppNav } from './config/navigation';
-import { checkAccountByEmail } from './model/endpoints';
 import { appExit } from './platform/app_exit';
 import { firebaseApp } from './platform/firebase_app';
 import { statusBar } from './platform/status_bar';
-import { acceptedCustomer, openDashboard, type SignedIn, storeSignIn } from './session/sign_in_flow';
+import type { SignedIn } from './session/sign_in_flow';
 import { PageElement } from './ui/page_element';
 
 const APP_BAR_COLOR = '#1D1D39';
@@ -58,14 +52,36 @@ async function step(what: string, run: () => Promise<unknown>): Promise<void> {
   }
 }
 
+// Ionic chooses its look (iOS or Material) by platform when it loads. The landing page is drawn
+// before that, so the same choice is made here and written where Ionic reads it.
+function declareMode(): void {
+  const root = document.documentElement;
+  let mode = root.getAttribute('mode');
+  if (mode !== 'ios' && mode !== 'md') {
+    const ua = navigator.userAgent;
+    const ipad = /iPad/i.test(ua) || (/Macintosh/i.test(ua) && matchMedia('(any-pointer:coarse)').matches);
+    mode = /iPhone|iPod/i.test(ua) || ipad ? 'ios' : 'md';
+    root.setAttribute('mode', mode);
+  }
+  root.classList.add(mode);
+}
+
+let shellModule: Promise<typeof import('./shell')> | null = null;
+
+/** Ionic and the app frame, defined; loaded once (again after a failed attempt). */
+function loadShell(): Promise<void> {
+  shellModule ??= import('./shell').catch((e: unknown) => {
+    shellModule = null;
+    throw e;
+  });
+  return shellModule.then((m) => m.defineShell());
+}
+
 /** The start-up sequence; resolves with the root element once it is on the page. */
 export async function main(root: HTMLElement = document.body): Promise<MyApp> {
   await step('system bars', () => statusBar.setColor(APP_BAR_COLOR));
-  initialize({ hardwareBackButton: true });
+  declareMode();
   declareFont();
-  defineApp();
-  defineNav();
-  defineContent();
   // On the phone the Firebase plugins start their own app natively; the web SDK needs ours.
   const firebase = buildConfig.firebase;
   if (firebase && !Capacitor.isNativePlatform()) await step('Firebase', () => firebaseApp.init(firebase));
@@ -91,7 +107,24 @@ function whenIdle(run: () => void): void {
   setTimeout(idle, 1000);
 }
 
-const OVERLAYS = 'ion-modal, ion-loading, ion-alert, ion-action-sheet, ion-popover, ion-picker';
+const OVERLAYS = 'ion-modal, loading-dialog, ion-alert, ion-action-sheet, ion-popover, ion-picker';
+
+/** Completes once Ionic has drawn `el` for the first time (it marks it hydrated then). */
+function hydrated(el: Element): Promise<void> {
+  return new Promise((resolve) => {
+    const done = () => el.classList.contains('hydrated');
+    if (done()) return resolve();
+    const watch = new MutationObserver(() => {
+      if (!done()) return;
+      watch.disconnect();
+      resolve();
+    });
+    watch.observe(el, { attributes: true, attributeFilter: ['class'] });
+  });
+}
+
+/** A task queued from an animation frame runs once that frame has been painted. */
+const afterPaint = () => new Promise<void>((resolve) => requestAnimationFrame(() => setTimeout(resolve)));
 
 @customElement('my-app')
 export class MyApp extends LitElement {
@@ -99,6 +132,10 @@ export class MyApp extends LitElement {
   private _unfollow: (() => void) | null = null;
   /** The work of the last back press that reached the stack (no overlay took it). */
   private _backRun: Promise<void> | null = null;
+  /** The landing page's own box, which holds it until the app frame takes it over. */
+  @state() private _boot = false;
+  private _home: HomePage | null = null;
+  private _ready: Promise<void> | null = null;
 
   protected override createRenderRoot() {
     return this;
@@ -112,6 +149,7 @@ export class MyApp extends LitElement {
     this.lang = 'km';
     document.addEventListener('ionBackButton', this._onBack);
     void appExit.takeBackKey().catch((e: unknown) => console.error('back key', e));
+    if (!this.hasUpdated) this._boot = !GB.isLogged;
   }
 
   override disconnectedCallback(): void {
@@ -122,30 +160,94 @@ export class MyApp extends LitElement {
     setAppNav(null);
   }
 
+  // The frame is in the page from the start and comes to life once Ionic is defined. It is the last
+  // thing in the page, as the screens' focus order expects: a closed overlay leaves the keyboard's
+  // starting point at its end.
   protected override render() {
-    return html`<ion-app><div class="nav-box"><ion-nav></ion-nav></div></ion-app>`;
+    return html`${this._boot ? html`<div class="app-boot"></div>` : nothing}<ion-app
+        ><div class="nav-box"><ion-nav></ion-nav></div
+      ></ion-app>`;
   }
 
   protected override async firstUpdated(): Promise<void> {
-    this._nav = this.querySelector('ion-nav');
-    setAppNav(this._nav);
-    // On the phone the Android key is the back button; in a browser its back button is one too.
-    if (!Capacitor.isNativePlatform()) {
-      this._unfollow = followBrowserHistory(this._nav!, this._browserBack);
-      // A reload on a pushed screen left entries above the first screen's: walk back over them first.
-      await historySettled();
+    if (this._boot) {
+      // The landing page needs nothing of Ionic: it is drawn at once, and Ionic loads once that frame
+      // is painted (or at the first tap, if that comes sooner).
+      this._home = new HomePage();
+      this.querySelector('.app-boot')!.appendChild(this._home);
+      await afterPaint();
     }
-    const first = routes.get(GB.isLogged ? '/dashboard' : '/home')!;
     try {
-      await this._nav!.setRoot(await first());
+      await this.whenShell();
     } catch (e) {
-      // A screen that could not be loaded (its file unreachable): the landing page is always here.
-      console.error('first screen failed', e);
-      await this._nav!.setRoot(new HomePage());
+      console.error('app frame failed', e);
+      return;
     }
     // The dialogs are not part of the first screen; fetch them once it is up, so the first request
     // that shows one does not wait for them.
     whenIdle(() => void import('./components/dialog').catch(() => {}));
+  }
+
+  /**
+   * Completes once the app frame is up and holds the first screen. A failed attempt (a file that could
+   * not be fetched) is made again by the next call.
+   */
+  whenShell(): Promise<void> {
+    this._ready ??= this._startShell().catch((e: unknown) => {
+      this._ready = null;
+      throw e;
+    });
+    return this._ready;
+  }
+
+  private async _startShell(): Promise<void> {
+    // A signed-in start fetches its first screen while Ionic loads.
+    const first = this._boot
+      ? null
+      : Promise.resolve()
+          .then(routes.get(GB.isLogged ? '/dashboard' : '/home')!)
+          .catch((e: unknown) => e);
+    await loadShell();
+    const nav = this.querySelector('ion-nav')!;
+    this._nav = nav;
+    setAppNav(nav);
+    // On the phone the Android key is the back button; in a browser its back button is one too.
+    if (!Capacitor.isNativePlatform() && !this._unfollow) {
+      this._unfollow = followBrowserHistory(nav, this._browserBack);
+      // A reload on a pushed screen left entries above the first screen's: walk back over them first.
+      await historySettled();
+    }
+    if ((await nav.getLength()) > 0) return;
+    if (this._home) {
+      // The frame and the stack laid out as they will stay before the landing page moves in.
+      await Promise.all([hydrated(this.querySelector('ion-app')!), hydrated(nav)]);
+      await this._takeOverLanding(nav, this._home);
+      return;
+    }
+    const page = await first;
+    if (page instanceof HTMLElement) {
+      await nav.setRoot(page);
+      return;
+    }
+    // A screen that could not be loaded (its file unreachable): the landing page is always here.
+    console.error('first screen failed', page);
+    await nav.setRoot(new HomePage());
+  }
+
+  /**
+   * The landing page moves from its own box into the stack, where it lies in the same place. The stack
+   * keeps an entering screen transparent until its entrance has run, a frame or two later; this one is
+   * already on screen and stays as it is.
+   */
+  private async _takeOverLanding(nav: HTMLIonNavElement, home: HomePage): Promise<void> {
+    home.classList.add('shell-handover');
+    try {
+      await nav.setRoot(home);
+    } finally {
+      home.classList.remove('shell-handover');
+    }
+    this._home = null;
+    this._boot = false;
   }
 
   // Android back: an overlay that can be closed has already taken it (Ionic registers those above
@@ -185,13 +287,16 @@ const chevron = html`<svg class="home-chevron" viewBox="0 0 512 512" aria-hidden
 export class HomePage extends PageElement {
   override connectedCallback(): void {
     super.connectedCallback();
-    defineRipple();
     this.classList.add('home-page');
   }
 
-  // A screen that cannot be loaded (the app was updated under a running page) changes nothing.
-  private _run(task: Promise<void>): void {
-    task.catch((e: unknown) => console.error('landing page', e));
+  // Every tap needs the stack and the overlays: one that comes before they are up waits for them. A
+  // screen that cannot be loaded (the app was updated under a running page) changes nothing.
+  private _run(task: () => Promise<void>): void {
+    const app = this.closest('my-app');
+    (app ? app.whenShell() : Promise.resolve())
+      .then(task)
+      .catch((e: unknown) => console.error('landing page', e));
   }
 
   private async _singInwithGoogle(): Promise<void> {
@@ -206,12 +311,18 @@ export class HomePage extends PageElement {
   }
 
   private async _checkAccount(email: string, idToken: string): Promise<void> {
+    // The transport and the sign-in steps are no part of the first frame.
+    const [{ checkAccountByEmail }, { acceptedCustomer }] = await Promise.all([
+      import('./model/endpoints'),
+      import('./session/sign_in_flow'),
+    ]);
     const reply = await checkAccountByEmail(this, email, idToken);
     const signedIn = acceptedCustomer(this, reply);
     if (signedIn) await this._setLogged(signedIn);
   }
 
   private async _setLogged(signedIn: SignedIn): Promise<void> {
+    const { openDashboard, storeSignIn } = await import('./session/sign_in_flow');
     await storeSignIn(signedIn);
     this.requestUpdate();
     await openDashboard(this);
@@ -230,40 +341,40 @@ export class HomePage extends PageElement {
   protected override render() {
     const privacy = 'គោលការណ៍\u200bភាព\u200bឯកជន';
     const terms = 'លក្ខខណ្ឌ';
-    return html`<ion-content class="home-content">
+    return html`<main class="home-content">
       <div class="home-layout">
         <div class="home-centre">
           ${logo()}
           <p class="home-text">សូមស្វាគមន៏មកកាន់ កម្មវិធីTavimo, អ្នកអាចរកប្រាក់ចំណូលបានងាយៗដោយគ្រាន់តែច្រៀងចំរៀងខ្មែរ ជាច្រើនបទ ពិរោះៗ និងបទជ្រើសរើសជាពិសេសសម្រាប់លោកអ្នក។</p>
           <p class="home-text">ដើម្បីរកប្រាក់បានអ្នកគ្រាន់តែបង្កើតគណនីថ្មី ឫចូលគណនីដែលអ្នកបានបង្កើតរួចហើយក៏បាន។ បើអ្នកមិនទាន់មានគណនីទេសូមធ្វើការចុះឈ្មោះដោយចូលជាមួយ Google។</p>
-          ${Button.customButton(
+          ${plainButton(
             GB.primaryColor,
-            () => this._run(this._singInwithGoogle()),
+            () => this._run(() => this._singInwithGoogle()),
             'ចូលគណនី តាមរយៈ Google',
             {
               textColor: '#FFFFFF',
             },
           )}
           <div class="home-second">
-            ${Button.customButton(
+            ${plainButton(
               `color-mix(in srgb, ${GB.accentColor} 70%, #ffffff)`,
-              () => this._run(this._openSignIn()),
+              () => this._run(() => this._openSignIn()),
               'ចូលគណនី',
             )}
           </div>
         </div>
         <div class="home-links">
-          <button class="home-link ion-activatable" type="button" @click=${() => this._run(this._openWebPage(privacy, GB.baseUrl + '/privacy-policy'))}>
+          <button class="home-link ion-activatable" type="button" @click=${() => this._run(() => this._openWebPage(privacy, GB.baseUrl + '/privacy-policy'))}>
             <span>${privacy}</span>${chevron}
             <ion-ripple-effect></ion-ripple-effect>
           </button>
-          <button class="home-link ion-activatable" type="button" @click=${() => this._run(this._openWebPage(terms, GB.baseUrl))}>
+          <button class="home-link ion-activatable" type="button" @click=${() => this._run(() => this._openWebPage(terms, GB.baseUrl))}>
             <span>${terms}</span>${chevron}
             <ion-ripple-effect></ion-ripple-effect>
           </button>
         </div>
       </div>
-    </ion-content>`;
+    </main>`;
   }
 }
 

@@ -73,7 +73,7 @@ async function landing(): Promise<HTMLElement> {
 
 async function signIn(): Promise<HTMLElement> {
   await startApp();
-  document.querySelector<HTMLElement>('home-page .home-second ion-button')!.click();
+  document.querySelector<HTMLElement>('home-page .home-second button')!.click();
   return onTop('sign-in-page');
 }
 
@@ -137,7 +137,7 @@ describe('audit', () => {
     const texts = [
       page.querySelector('.home-text')!,
       document.querySelector('flash-message')!,
-      document.querySelector('ion-loading')!,
+      document.querySelector('loading-dialog')!,
     ];
     expect(texts.map((t) => t.closest<HTMLElement>('[lang]')?.lang)).toEqual(['km', 'km', 'km']);
     closeLoadingDialog(key);
@@ -263,8 +263,8 @@ describe('focus order', () => {
     const inner = (sel: string, inside: string) =>
       page.querySelector(sel)!.shadowRoot!.querySelector(inside)!;
     const order = [
-      inner('.search-button', 'button'),
-      inner('.share-button', 'button'),
+      page.querySelector('.search-button')!,
+      page.querySelector('.share-button')!,
       ...page.querySelectorAll('.feed-tile'),
       ...[0, 1, 2, 3].map((i) => inner(`ion-tab-button[tab="${i}"]`, 'a')),
     ];
@@ -306,14 +306,35 @@ describe('the loading dialog', () => {
     link.focus();
     const key = {};
     const closed = showLoadingDialog(null, key);
-    const loading = document.querySelector('ion-loading')!;
-    await new Promise((r) => loading.addEventListener('ionLoadingDidPresent', r, { once: true }));
+    const loading = document.querySelector('loading-dialog')!;
+    await new Promise((r) => loading.addEventListener('loadingDidPresent', r, { once: true }));
     expect([loading.getAttribute('role'), loading.getAttribute('aria-modal')]).toEqual(['dialog', 'true']);
     expect(loading.getAttribute('aria-label')).toBe('កំពុងផ្ទុក');
     expect(document.activeElement).toBe(loading);
     closeLoadingDialog(key);
     await closed;
     await until(() => document.activeElement === link, 'the focus back on the link');
+  });
+
+  it('keeps taps, the keyboard and the back key from the screen beneath while it is open', async () => {
+    const page = await landing();
+    const button = page.querySelector<HTMLElement>('.home-second button')!;
+    const key = {};
+    const closed = showLoadingDialog(null, key);
+    const loading = document.querySelector('loading-dialog')!;
+    await new Promise((r) => loading.addEventListener('loadingDidPresent', r, { once: true }));
+    const box = button.getBoundingClientRect();
+    expect(loading.contains(document.elementFromPoint(box.x + box.width / 2, box.y + box.height / 2))).toBe(
+      true,
+    );
+    await userEvent.tab();
+    await userEvent.tab();
+    expect(document.activeElement).toBe(loading);
+    document.dispatchEvent(new Event('backbutton'));
+    await new Promise((r) => setTimeout(r, 300));
+    expect([stack(), presented('loading-dialog')]).toEqual([['home-page'], [loading]]);
+    closeLoadingDialog(key);
+    await closed;
   });
 });
 

@@ -81,7 +81,7 @@ describe("the browser's back button", () => {
   });
 
   it('from the sign-in page and the terms: back is the landing page', async () => {
-    document.querySelector<HTMLElement>('home-page .home-second ion-button')!.click();
+    document.querySelector<HTMLElement>('home-page .home-second button')!.click();
     await until(() => stack().join() === 'home-page,sign-in-page', 'the sign-in page');
     await settled();
     await until(() => depth() === 1, 'an entry');
@@ -117,14 +117,14 @@ describe("the browser's back button", () => {
       },
     });
     const call = API.call('getSetting', top(), {}, true);
-    await until(() => presented('ion-loading').length === 1, 'the loading dialog');
+    await until(() => presented('loading-dialog').length === 1, 'the loading dialog');
     await browserBack();
     await new Promise((r) => setTimeout(r, 300));
     expect(stack()).toEqual(['home-page', 'webview-page']);
-    expect(presented('ion-loading').length).toBe(1);
+    expect(presented('loading-dialog').length).toBe(1);
     reply.resolve();
     await call;
-    await until(() => presented('ion-loading').length === 0, 'the loading dialog closed');
+    await until(() => presented('loading-dialog').length === 0, 'the loading dialog closed');
 
     await shown('version-modal', () => Dialogs.showVersionDialog(top()));
     await browserBack();

@@ -212,7 +212,9 @@ describe('pieces', () => {
   it('the app font is the bundled KantumruyPro', async () => {
     await document.fonts.load('16px KantumruyPro', 'ក');
     expect(document.fonts.check('16px KantumruyPro', 'ក')).toBe(true);
-    expect(getComputedStyle(document.querySelector('ion-content')!).fontFamily).toMatch(/^"?KantumruyPro/);
+    expect(getComputedStyle(document.querySelector('home-page .home-content')!).fontFamily).toMatch(
+      /^"?KantumruyPro/,
+    );
     const toolbar = document.createElement('ion-toolbar');
     document.querySelector('home-page')!.appendChild(toolbar);
     await until(() => toolbar.shadowRoot?.querySelector('.toolbar-background'), 'toolbar');

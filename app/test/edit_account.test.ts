@@ -72,7 +72,7 @@ describe('the profile form', () => {
       },
     });
     await pushed(new EditAccountPage());
-    await until(() => presented('ion-loading').length === 1, 'the loading dialog');
+    await until(() => presented('loading-dialog').length === 1, 'the loading dialog');
     reply.resolve();
     await answered(seen, 'getCustomerById', 2);
     await until(() => native('email').value !== '', 'the record');

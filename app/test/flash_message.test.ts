@@ -24,7 +24,7 @@ const centre = (el: Element) => {
 const hit = (x: number, y: number) => document.elementFromPoint(x, y);
 
 async function openForm(): Promise<HTMLElement> {
-  document.querySelector<HTMLElement>('home-page .home-second ion-button')!.click();
+  document.querySelector<HTMLElement>('home-page .home-second button')!.click();
   await until(() => stack().join() === 'home-page,sign-in-page', 'the form');
   await settled();
   return document.querySelector('sign-in-page')!;

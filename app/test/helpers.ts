@@ -139,7 +139,7 @@ export async function settled(): Promise<void> {
   await until(() => nav && !nav.querySelector('.ion-page-invisible'), 'navigation to settle');
 }
 
-export const OVERLAYS = 'ion-modal, ion-loading, ion-alert, ion-action-sheet, ion-popover';
+export const OVERLAYS = 'ion-modal, loading-dialog, ion-alert, ion-action-sheet, ion-popover';
 
 export function presented(selector: string): Element[] {
   return [...document.querySelectorAll(selector)].filter((o) => !o.classList.contains('overlay-hidden'));
@@ -223,7 +223,8 @@ export async function resetApp(): Promise<void> {
   await abortRequests();
   worker.resetHandlers();
   for (const listener of backKeyListeners.splice(0)) document.removeEventListener('backbutton', listener);
-  for (const o of document.querySelectorAll('ion-modal, ion-loading, ion-alert, flash-message')) o.remove();
+  for (const o of document.querySelectorAll('ion-modal, loading-dialog, ion-alert, flash-message'))
+    o.remove();
   await Preferences.clear();
   localStorage.clear();
   for (const s of [

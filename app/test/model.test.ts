@@ -39,7 +39,7 @@ function watchLoadings() {
   const seen: Element[] = [];
   const observer = new MutationObserver((records) => {
     for (const r of records)
-      for (const n of r.addedNodes) if (n instanceof Element && n.matches('ion-loading')) seen.push(n);
+      for (const n of r.addedNodes) if (n instanceof Element && n.matches('loading-dialog')) seen.push(n);
   });
   observer.observe(document.body, { childList: true, subtree: true });
   return { seen, stop: () => observer.disconnect() };
@@ -80,10 +80,10 @@ describe('what the caller gets, and the loading dialog', () => {
     const reply = deferred<Response>();
     serve({ getSetting: () => reply.promise });
     const call = API.call('getSetting', document.body, {}, true);
-    await until(() => presented('ion-loading').length === 1, 'loading dialog');
+    await until(() => presented('loading-dialog').length === 1, 'loading dialog');
     reply.resolve(json(envelope));
     expect(await call).toEqual(envelope);
-    await until(() => document.querySelectorAll('ion-loading').length === 0, 'dialog closed');
+    await until(() => document.querySelectorAll('loading-dialog').length === 0, 'dialog closed');
   });
 
   // Each case: the reply, and whether the dialog was shown and closed (it always is, once sent).
@@ -104,7 +104,7 @@ describe('what the caller gets, and the loading dialog', () => {
     const loadings = watchLoadings();
     expect(await API.call('getSetting', document.body, {}, true)).toBeUndefined();
     expect(new Set(loadings.seen).size).toBe(1);
-    await until(() => document.querySelectorAll('ion-loading').length === 0, 'dialog closed');
+    await until(() => document.querySelectorAll('loading-dialog').length === 0, 'dialog closed');
     loadings.stop();
   });
 
@@ -122,17 +122,17 @@ describe('what the caller gets, and the loading dialog', () => {
     const second = deferred<Response>();
     serve({ getSetting: () => first.promise, getWallet: () => second.promise });
     const a = API.call('getSetting', document.body, {}, true);
-    await until(() => presented('ion-loading').length === 1, 'first dialog');
-    const firstDialog = document.querySelector('ion-loading');
+    await until(() => presented('loading-dialog').length === 1, 'first dialog');
+    const firstDialog = document.querySelector('loading-dialog');
     const b = API.call('getWallet', document.body, {}, true);
-    await until(() => presented('ion-loading').length === 2, 'second dialog');
+    await until(() => presented('loading-dialog').length === 2, 'second dialog');
     second.resolve(json(envelope));
     await b;
-    await until(() => document.querySelectorAll('ion-loading').length === 1, 'second closed');
-    expect(document.querySelector('ion-loading')).toBe(firstDialog);
+    await until(() => document.querySelectorAll('loading-dialog').length === 1, 'second closed');
+    expect(document.querySelector('loading-dialog')).toBe(firstDialog);
     first.resolve(json(envelope));
     await a;
-    await until(() => document.querySelectorAll('ion-loading').length === 0, 'first closed');
+    await until(() => document.querySelectorAll('loading-dialog').length === 0, 'first closed');
   });
 
   it('neither back nor a tap on the barrier closes it, and back does not pop the page beneath', async () => {
@@ -142,14 +142,14 @@ describe('what the caller gets, and the loading dialog', () => {
     const reply = deferred<Response>();
     serve({ getSetting: () => reply.promise });
     const call = API.call('getSetting', document.querySelector('webview-page'), {}, true);
-    await until(() => presented('ion-loading').length === 1, 'loading dialog');
-    const loading = document.querySelector('ion-loading')!;
+    await until(() => presented('loading-dialog').length === 1, 'loading dialog');
+    const loading = document.querySelector('loading-dialog')!;
     let touched = 0;
     document.querySelector('webview-page')!.addEventListener('click', () => touched++);
     await userEvent.click(loading, { position: { x: 195, y: 400 } });
     pressBack();
     await delay(100);
-    expect(presented('ion-loading')).toEqual([loading]);
+    expect(presented('loading-dialog')).toEqual([loading]);
     expect(stack()).toEqual(['home-page', 'webview-page']);
     expect(exits).toEqual([]);
     expect(touched).toBe(0);
@@ -259,6 +259,6 @@ describe('between tests', () => {
     expect(await call).toBeUndefined();
     never.resolve(json(envelope));
     expect(next).toEqual([]);
-    expect(presented('ion-loading')).toEqual([]);
+    expect(presented('loading-dialog')).toEqual([]);
   });
 });

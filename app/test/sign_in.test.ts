@@ -108,7 +108,7 @@ async function expectSignedIn(): Promise<void> {
 }
 
 describe('Google sign-in on the landing page', () => {
-  const googleButton = () => document.querySelector<HTMLElement>('home-page .home-centre > ion-button')!;
+  const googleButton = () => document.querySelector<HTMLElement>('home-page .home-centre > button')!;
 
   it('stores the sign-in (a JSON number id as text) and the access token; only the dashboard is left', async () => {
     google({ email: 'dara@example.com', idToken: 'firebase-id' });
@@ -217,7 +217,7 @@ describe('Google sign-in on the landing page', () => {
 describe('name-and-phone sign-in', () => {
   async function openForm(): Promise<void> {
     await startApp();
-    document.querySelector<HTMLElement>('home-page .home-second ion-button')!.click();
+    document.querySelector<HTMLElement>('home-page .home-second button')!.click();
     await until(() => stack().join() === 'home-page,sign-in-page', 'the form');
     await settled();
   }

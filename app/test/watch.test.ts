@@ -246,7 +246,7 @@ describe('opening the watch screen', () => {
     });
     await startApp();
     await until(() => document.querySelector('dashboard-page .feed-tile[data-index="1"]'), 'the feed');
-    await until(() => presented('ion-loading').length === 0, 'no loading dialog');
+    await until(() => presented('loading-dialog').length === 0, 'no loading dialog');
     const feed = document.querySelector<HTMLElement & { items: JsonRecord[] }>(
       'dashboard-page row-window.feed',
     )!;

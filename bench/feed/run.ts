@@ -191,7 +191,9 @@ async function scroll(browser: Browser, url: string, listSelector: string, step:
         timeout: 90_000,
       },
     );
-    await page.waitForFunction(() => !document.querySelector('ion-loading'), undefined, { timeout: 30_000 });
+    await page.waitForFunction(() => !document.querySelector('loading-dialog'), undefined, {
+      timeout: 30_000,
+    });
     await page.waitForTimeout(1000);
     const cdp = await context.newCDPSession(page);
     await cdp.send('HeapProfiler.collectGarbage');

@@ -108,7 +108,7 @@ async function openSignedIn(browser: Browser, url: string, init: string, tile = 
     timeout: 90_000,
     polling: 100,
   });
-  await page.waitForFunction(() => !document.querySelector('ion-loading'), undefined, { timeout: 30_000 });
+  await page.waitForFunction(() => !document.querySelector('loading-dialog'), undefined, { timeout: 30_000 });
   await page.waitForTimeout(500);
   return { context, page, cdp: await context.newCDPSession(page) };
 }

@@ -130,7 +130,9 @@ async function main() {
       timeout: 90_000,
       polling: 100,
     });
-    await page.waitForFunction(() => !document.querySelector('ion-loading'), undefined, { timeout: 30_000 });
+    await page.waitForFunction(() => !document.querySelector('loading-dialog'), undefined, {
+      timeout: 30_000,
+    });
     await page.waitForTimeout(1500);
     const cdp = await context.newCDPSession(page);
     const centre = await page.evaluate((t) => (window as unknown as Win).__centre(t), tile);

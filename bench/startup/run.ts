@@ -6,7 +6,7 @@
 //   same first page and draws the same rows.
 // The scripts counted are those the page's own resource timeline has fetched by that frame, in kB gzip.
 //
-//   npm run bench -- startup [--runs 11] [--trace DIR]
+//   npm run bench -- startup [--runs 11] [--trace DIR] [--files]   (--files: list the scripts counted)
 import { spawnSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -27,7 +27,7 @@ const SLOWDOWN = 6;
 
 const detector = readFileSync(join(import.meta.dirname, 'detector.js'), 'utf8');
 
-function options(): { runs: number; traceDir: string | null } {
+function options(): { runs: number; traceDir: string | null; files: boolean } {
   const args = process.argv.slice(2);
   const value = (flag: string) => {
     const i = args.indexOf(flag);
@@ -35,7 +35,7 @@ function options(): { runs: number; traceDir: string | null } {
   };
   const runs = Number(value('--runs') ?? RUNS);
   if (!Number.isInteger(runs) || runs < 1) throw new Error('--runs wants a positive whole number');
-  return { runs, traceDir: value('--trace') ?? null };
+  return { runs, traceDir: value('--trace') ?? null, files: args.includes('--files') };
 }
 
 type Target = { text: string } | { selector: string };
@@ -61,7 +61,7 @@ async function load(
   targets: Target[],
   init: string | null,
   trace: string | null,
-): Promise<{ ms: number; jsKb: number; scripts: number }> {
+): Promise<{ ms: number; jsKb: number; scripts: number; files: string[] }> {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
   try {
     const page = await context.newPage();
@@ -90,7 +90,8 @@ async function load(
       return { ms: w.__ready, scripts: w.__scripts };
     });
     if (trace) await browser.stopTracing();
-    return { ms, jsKb: scripts.reduce((a, s) => a + gzipOf(s), 0) / 1024, scripts: scripts.length };
+    const files = scripts.map((s) => `${new URL(s).pathname} ${(gzipOf(s) / 1024).toFixed(1)} kB`);
+    return { ms, jsKb: scripts.reduce((a, s) => a + gzipOf(s), 0) / 1024, scripts: scripts.length, files };
   } finally {
     await context.close();
   }
@@ -118,7 +119,7 @@ interface Scenario {
 }
 
 /** App and floor loads alternate, each in its own browser, so a neighbour's burst slows both alike. */
-async function run(s: Scenario, runs: number, traceDir: string | null): Promise<string[]> {
+async function run(s: Scenario, runs: number, traceDir: string | null, listFiles = false): Promise<string[]> {
   const launch = () =>
     chromium.launch({
       executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium',
@@ -128,8 +129,8 @@ async function run(s: Scenario, runs: number, traceDir: string | null): Promise<
   const app: number[] = [];
   const bare: number[] = [];
   const ratios: number[] = [];
-  let appJs = { jsKb: 0, scripts: 0 };
-  let bareJs = { jsKb: 0, scripts: 0 };
+  let appJs = { jsKb: 0, scripts: 0, files: [] as string[] };
+  let bareJs = { jsKb: 0, scripts: 0, files: [] as string[] };
   try {
     // One unmeasured load each first, so the browsers' own start-up work is not in the first run.
     await load(appBrowser, s.app, s.targets, s.init, null);
@@ -166,6 +167,7 @@ async function run(s: Scenario, runs: number, traceDir: string | null): Promise<
       s.jsTarget,
       (n) => `${n.toFixed(1)} kB gzip`,
     ),
+    ...(listFiles ? appJs.files.map((f) => `    ${f}`) : []),
   ];
 }
 
@@ -186,7 +188,7 @@ async function main() {
   if (r.status !== 0) throw new Error('app build failed');
   await buildBare('bare', bareDist);
   await buildBare('bare_feed', bareFeedDist);
-  const { runs, traceDir } = options();
+  const { runs, traceDir, files } = options();
   const api = await startRealServer(appDist);
   const { url, server } = await serveWithApi(
     [
@@ -212,6 +214,7 @@ async function main() {
         },
         runs,
         traceDir,
+        files,
       )),
     );
     report.push(
@@ -228,6 +231,7 @@ async function main() {
         },
         runs,
         traceDir,
+        files,
       )),
     );
   } finally {

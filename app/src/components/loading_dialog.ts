@@ -1,17 +1,124 @@
 // The blocking loading dialog that every request with `loading` shows. The transport opens it, so it
-// depends on nothing above the leaf.
-import { defineCustomElement as defineLoading } from '@ionic/core/components/ion-loading.js';
+// depends on nothing above the leaf. A light element of our own, drawn as Ionic's loading overlay
+// draws it (the same spinner, entrance and exit): the first screen's requests then need none of
+// Ionic's overlay code.
 import type { Context } from '../config/build';
-
-defineLoading();
 
 /** Where overlays are attached: inside `ion-app`, so they get its theme. */
 export function overlayHost(): Element {
   return document.querySelector('ion-app') ?? document.body;
 }
 
+const TAG = 'loading-dialog';
+const FADE_MS = 200;
+// Above the priority at which Ionic lets its own overlays take the back key: nothing beneath this
+// dialog closes while it is open.
+const BACK_PRIORITY = 101;
+
+const TEMPLATE =
+  '<div class="loading-backdrop"></div><div class="loading-wrapper">' +
+  '<div class="loading-spinner" aria-hidden="true"><span class="spinner"><svg viewBox="24 24 48 48"><circle cx="48" cy="48" r="20"/></svg></span></div>' +
+  '</div>';
+
+/** The open dialogs, oldest first: the newest keeps the focus. */
+const shown: LoadingDialog[] = [];
+
+export class LoadingDialog extends HTMLElement {
+  private _before: Element | null = null;
+  private _presented: Promise<void> | null = null;
+  private _dismissed: Promise<void> | null = null;
+
+  connectedCallback(): void {
+    if (this.childElementCount) return;
+    this.setAttribute('role', 'dialog');
+    this.setAttribute('aria-modal', 'true');
+    this.tabIndex = -1;
+    this.classList.add('overlay-hidden');
+    this.innerHTML = TEMPLATE;
+  }
+
+  disconnectedCallback(): void {
+    this._release();
+  }
+
+  /** Shows the dialog and moves the focus into it; completes once its entrance has run. */
+  present(): Promise<void> {
+    this._presented ??= (async () => {
+      this._before = document.activeElement;
+      this.classList.remove('overlay-hidden');
+      shown.push(this);
+      document.addEventListener('ionBackButton', this._onBack);
+      document.addEventListener('focusin', this._keepFocus);
+      this.addEventListener('keydown', this._onKey);
+      this.focus();
+      await this._fade([
+        { opacity: 0.01, transform: 'scale(1.1)' },
+        { opacity: 1, transform: 'scale(1)' },
+      ]);
+      this.dispatchEvent(new Event('loadingDidPresent', { bubbles: true }));
+    })();
+    return this._presented;
+  }
+
+  /** Hides the dialog once it has been shown, and gives the focus back to where it was. */
+  dismiss(): Promise<void> {
+    this._dismissed ??= (async () => {
+      await this.present();
+      // The screen takes taps again as soon as the dialog starts to go.
+      this.style.pointerEvents = 'none';
+      await this._fade([
+        { opacity: 0.99, transform: 'scale(1)' },
+        { opacity: 0, transform: 'scale(0.9)' },
+      ]);
+      const hadFocus = this.contains(document.activeElement);
+      this.classList.add('overlay-hidden');
+      this._release();
+      if (hadFocus && this._before instanceof HTMLElement && this._before.isConnected) this._before.focus();
+      this.dispatchEvent(new Event('loadingDidDismiss', { bubbles: true }));
+    })();
+    return this._dismissed;
+  }
+
+  private _release(): void {
+    const i = shown.indexOf(this);
+    if (i >= 0) shown.splice(i, 1);
+    document.removeEventListener('ionBackButton', this._onBack);
+    document.removeEventListener('focusin', this._keepFocus);
+    this.removeEventListener('keydown', this._onKey);
+  }
+
+  private _fade(frames: Keyframe[]): Promise<void> {
+    const wrapper = this.querySelector('.loading-wrapper');
+    if (!wrapper) return Promise.resolve();
+    const run = wrapper.animate(frames, { duration: FADE_MS, easing: 'ease-in-out', fill: 'forwards' });
+    return run.finished.then(
+      () => {},
+      () => {},
+    );
+  }
+
+  // Neither the Android key nor the browser's back button closes it, nor anything beneath it.
+  private _onBack = (ev: Event) => {
+    (ev as CustomEvent<{ register(priority: number, run: () => void): void }>).detail.register(
+      BACK_PRIORITY,
+      () => {},
+    );
+  };
+
+  // The focus stays in the newest open dialog.
+  private _keepFocus = (ev: FocusEvent) => {
+    if (shown.at(-1) === this && !this.contains(ev.target as Node)) this.focus();
+  };
+
+  private _onKey = (ev: KeyboardEvent) => {
+    if (ev.key === 'Tab') ev.preventDefault();
+  };
+}
+
+if (!customElements.get(TAG)) customElements.define(TAG, LoadingDialog);
+
 interface OpenLoading {
-  el: HTMLIonLoadingElement;
+  el: LoadingDialog;
   presented: Promise<unknown>;
 }
 
@@ -22,14 +129,12 @@ const openLoadings = new Map<object, OpenLoading>();
  * `closeLoadingDialog` is called with the same key; completes then.
  */
 export function showLoadingDialog(_context: Context, key: object): Promise<void> {
-  const el = document.createElement('ion-loading');
-  el.spinner = 'circular';
-  el.backdropDismiss = false;
-  el.cssClass = 'tavimo-loading';
-  // Ionic makes it a modal dialog and moves the focus into it, so a screen reader says its name.
+  const el = document.createElement(TAG) as LoadingDialog;
+  el.classList.add('tavimo-loading');
+  // A modal dialog that takes the focus: a screen reader says its name.
   el.setAttribute('aria-label', 'កំពុងផ្ទុក');
   const closed = new Promise<void>((resolve) =>
-    el.addEventListener('ionLoadingDidDismiss', () => resolve(), { once: true }),
+    el.addEventListener('loadingDidDismiss', () => resolve(), { once: true }),
   );
   overlayHost().appendChild(el);
   openLoadings.set(key, { el, presented: el.present().catch(() => {}) });
@@ -41,10 +146,15 @@ export function closeLoadingDialog(key: object): void {
   const open = openLoadings.get(key);
   if (!open) return;
   openLoadings.delete(key);
-  // A reply can come back before the dialog has finished presenting; dismissing then would be
-  // ignored, so wait for it.
+  // A reply can come back before the dialog has finished presenting: it closes once it has.
   void open.presented
     .then(() => open.el.dismiss())
     .catch(() => false)
     .finally(() => open.el.remove());
+}
+
+declare global {
+  interface HTMLElementTagNameMap {
+    'loading-dialog': LoadingDialog;
+  }
 }

@@ -31,9 +31,9 @@ export async function build(page: string | HTMLElement): Promise<HTMLElement> {
 // Overlays live beside the stack, not in it; a stack replacement takes them down as well, the
 // update dialog included.
 async function dismissOverlays(): Promise<void> {
-  const open = document.querySelectorAll<HTMLIonModalElement | HTMLIonLoadingElement | HTMLIonAlertElement>(
-    'ion-modal, ion-loading, ion-alert, ion-action-sheet, ion-popover',
-  );
+  const open = document.querySelectorAll<
+    HTMLIonModalElement | HTMLElementTagNameMap['loading-dialog'] | HTMLIonAlertElement
+  >('ion-modal, loading-dialog, ion-alert, ion-action-sheet, ion-popover');
   await Promise.all(
     [...open].map(async (overlay) => {
       if ('canDismiss' in overlay) overlay.canDismiss = true;

@@ -1,4 +1,3 @@
-import { defineCustomElement as defineButton } from '@ionic/core/components/ion-button.js';
 import { defineCustomElement as defineButtons } from '@ionic/core/components/ion-buttons.js';
 import { defineCustomElement as defineContent } from '@ionic/core/components/ion-content.js';
 import { defineCustomElement as defineFooter } from '@ionic/core/components/ion-footer.js';
@@ -9,19 +8,11 @@ import { defineCustomElement as defineTabBar } from '@ionic/core/components/ion-
 import { defineCustomElement as defineTabButton } from '@ionic/core/components/ion-tab-button.js';
 import { defineCustomElement as defineTitle } from '@ionic/core/components/ion-title.js';
 import { defineCustomElement as defineToolbar } from '@ionic/core/components/ion-toolbar.js';
-import { defineCustomElement as defineIcon } from 'ionicons/components/ion-icon.js';
 import { html, nothing } from 'lit';
 import { customElement, state } from 'lit/decorators.js';
 import { initAdNetwork, NativeAdSlot } from '../ads/ads';
 import { ThumbnailGate, videoThumb } from '../components/video_thumb';
-import {
-  heartOutline,
-  micOutline,
-  personCircleOutline,
-  search,
-  shareSocial,
-  sparkles,
-} from '../ui/dashboard_icons';
+import { type DashboardIcon, dashboardIcon } from '../ui/dashboard_icons';
 import '../ui/row_window';
 import type { RowWindow } from '../ui/row_window';
 import './dashboard_page.css';
@@ -33,7 +24,6 @@ import { valueText } from '../model/record_text';
 import { PageElement } from '../ui/page_element';
 
 for (const define of [
-  defineButton,
   defineButtons,
   defineContent,
   defineFooter,
@@ -44,7 +34,6 @@ for (const define of [
   defineTabButton,
   defineTitle,
   defineToolbar,
-  defineIcon,
 ]) {
   define();
 }
@@ -76,11 +65,11 @@ function isRecord(v: unknown): v is JsonRecord {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 
-const TABS = [
-  { label: 'បទភ្លេងថ្មីៗ', icon: micOutline },
-  { label: 'ភ្លេងពេញនិយម', icon: sparkles },
-  { label: 'ចំណូលចិត្តខ្ញុំ', icon: heartOutline },
-  { label: 'គណនី', icon: personCircleOutline },
+const TABS: { label: string; icon: DashboardIcon }[] = [
+  { label: 'បទភ្លេងថ្មីៗ', icon: 'micOutline' },
+  { label: 'ភ្លេងពេញនិយម', icon: 'sparkles' },
+  { label: 'ចំណូលចិត្តខ្ញុំ', icon: 'heartOutline' },
+  { label: 'គណនី', icon: 'personCircleOutline' },
 ];
 
 const ACCOUNT_TAB = 3;
@@ -215,8 +204,8 @@ export class DashboardPage extends PageElement {
     // overlay still covers the rows while it fades out: its end is waited for too.
     const afterPaint = () => requestAnimationFrame(() => setTimeout(run));
     const painted = () => {
-      if (!document.querySelector('ion-loading:not(.overlay-hidden)')) afterPaint();
-      else document.addEventListener('ionLoadingDidDismiss', afterPaint, { once: true });
+      if (!document.querySelector('loading-dialog:not(.overlay-hidden)')) afterPaint();
+      else document.addEventListener('loadingDidDismiss', afterPaint, { once: true });
     };
     // The rows may have been drawn already, in the update that gave the list its records.
     if (list.builtRows > 0) painted();
@@ -364,12 +353,12 @@ export class DashboardPage extends PageElement {
         <ion-toolbar>
           <ion-title><img class="app-bar-logo" src="assets/img/logo.png" height="45" alt="Tavimo" /></ion-title>
           <ion-buttons slot="end">
-            <ion-button class="search-button" aria-label="ស្វែងរក" @click=${() => this._open(async () => new (await import('./search_page')).SearchPage())}>
-              <ion-icon slot="icon-only" aria-hidden="true" .icon=${search}></ion-icon>
-            </ion-button>
-            <ion-button class="share-button" aria-label="ចែករំលែក" @click=${() => void this.share()}>
-              <ion-icon slot="icon-only" aria-hidden="true" .icon=${shareSocial}></ion-icon>
-            </ion-button>
+            <button type="button" class="search-button toolbar-button ion-activatable ion-focusable" aria-label="ស្វែងរក" @click=${() => this._open(async () => new (await import('./search_page')).SearchPage())}>
+              ${dashboardIcon('search', 'icon-only')}<ion-ripple-effect type="unbounded"></ion-ripple-effect>
+            </button>
+            <button type="button" class="share-button toolbar-button ion-activatable ion-focusable" aria-label="ចែករំលែក" @click=${() => void this.share()}>
+              ${dashboardIcon('shareSocial', 'icon-only')}<ion-ripple-effect type="unbounded"></ion-ripple-effect>
+            </button>
           </ion-buttons>
         </ion-toolbar>
       </ion-header>
@@ -402,7 +391,7 @@ export class DashboardPage extends PageElement {
         >
           ${TABS.map(
             (t, i) => html`<ion-tab-button tab=${String(i)}>
-              <ion-icon aria-hidden="true" .icon=${t.icon}></ion-icon>
+              ${dashboardIcon(t.icon)}
               <ion-label>${t.label}</ion-label>
             </ion-tab-button>`,
           )}
