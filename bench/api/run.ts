@@ -11,7 +11,7 @@ import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import autocannon from 'autocannon';
 import pg from 'pg';
@@ -37,12 +37,19 @@ const PG_URL = process.env.BENCH_DATABASE_URL || process.env.TEST_DATABASE_URL |
 const TARGETS = (process.env.BENCH_TARGETS || 'bare,getVideo,saveCoin,getCustomerById').split(
   ',',
 ) as Target[];
+// BENCH_SUITES=sqlite,as-used,postgres (any of them) narrows a run to those suites.
+const SUITES = (process.env.BENCH_SUITES || 'sqlite,as-used,postgres').split(',');
 
 type Target = 'bare' | 'getVideo' | 'saveCoin' | 'getCustomerById';
-interface Fixture {
+export interface Fixture {
   tokens: string[];
   ids: number[];
   videos: number[];
+  /**
+   * The first video of the next saveCoin run: each run awards videos of its own, on from the last
+   * run's, so that no run (a later suite on the same database included) meets an award made before.
+   */
+  nextVideo: number;
 }
 interface Measure {
   rps: number;
@@ -81,7 +88,7 @@ function code(i: number): string {
 }
 
 /** A database with the settings, a catalogue of short videos and many signed-in customers. */
-async function prepare(env: Record<string, string>, asUsed: boolean): Promise<Fixture> {
+export async function prepare(env: Record<string, string>, asUsed: boolean): Promise<Fixture> {
   const config = loadConfig({ ...env, LOG_LEVEL: 'silent' });
   const { db, engine } = openDb(config);
   try {
@@ -145,7 +152,7 @@ async function prepare(env: Record<string, string>, asUsed: boolean): Promise<Fi
       });
       await db.insertInto('access_tokens').values(tokenRows).execute();
     }
-    return { tokens, ids, videos };
+    return { tokens, ids, videos, nextVideo: 0 };
   } finally {
     await db.destroy();
   }
@@ -156,7 +163,7 @@ interface Server {
   proc: ChildProcess;
 }
 
-async function startServer(
+export async function startServer(
   env: Record<string, string>,
   workers: number,
   script = 'server.ts',
@@ -165,6 +172,8 @@ async function startServer(
   const profile = process.env.BENCH_CPU_PROF
     ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_CPU_PROF}`]
     : [];
+  // BENCH_NODE_ARGS: extra flags for the server's node (--perf-basic-prof while tuning).
+  if (process.env.BENCH_NODE_ARGS) profile.push(...process.env.BENCH_NODE_ARGS.split(' '));
   const proc = spawn(process.execPath, [...profile, '--import', 'tsx', path.join(here, script)], {
     cwd: root,
     env: { ...process.env, ...env, PORT: String(port), BENCH_WORKERS: String(workers), LOG_LEVEL: 'warn' },
@@ -183,7 +192,7 @@ async function startServer(
   return { port, proc };
 }
 
-async function stopServer(s: Server): Promise<void> {
+export async function stopServer(s: Server): Promise<void> {
   if (s.proc.exitCode !== null) return;
   const exited = new Promise((resolve) => s.proc.once('exit', resolve));
   s.proc.kill('SIGTERM');
@@ -228,14 +237,11 @@ function rss(pid: number): { max: number; sum: number } {
   return { max, sum };
 }
 
-let round = 0;
-
 function share<T>(list: T[], w: number): T[] {
   return list.filter((_, k) => k % LOADERS === w);
 }
 
-async function load(server: Server, target: Target, fx: Fixture): Promise<Measure> {
-  round++;
+export async function load(server: Server, target: Target, fx: Fixture): Promise<Measure> {
   let peak = { max: 0, sum: 0 };
   const sampler = setInterval(() => {
     const now = rss(server.proc.pid!);
@@ -256,7 +262,7 @@ async function load(server: Server, target: Target, fx: Fixture): Promise<Measur
           tokens: share(fx.tokens, w),
           ids: share(fx.ids, w),
           videos: fx.videos,
-          windowStart: (round * 25) % fx.videos.length,
+          windowStart: fx.nextVideo % fx.videos.length,
         },
       });
       return new Promise<{ result: unknown; refused: number; answered: number; utilization: number }>(
@@ -268,6 +274,13 @@ async function load(server: Server, target: Target, fx: Fixture): Promise<Measur
     }),
   );
   clearInterval(sampler);
+  if (target === 'saveCoin') {
+    // Each thread went through its customers answered / share times, a video each time.
+    const used = Math.max(...parts.map((p, w) => Math.ceil(p.answered / share(fx.ids, w).length)));
+    fx.nextVideo += used + 1;
+    if (fx.nextVideo > fx.videos.length)
+      console.log('  (the videos ran out: later saveCoin runs meet awards made before)');
+  }
   const wall = (Date.now() - started) / 1000;
   const own = process.cpuUsage(ownBefore);
   const sum = (f: (p: (typeof parts)[number]) => number) => parts.reduce((a, p) => a + f(p), 0);
@@ -294,7 +307,7 @@ async function load(server: Server, target: Target, fx: Fixture): Promise<Measur
   };
 }
 
-const fmt = (m: Measure) =>
+export const fmt = (m: Measure) =>
   `${Math.round(m.rps).toString().padStart(6)} req/s  p99 ${String(m.p99).padStart(4)} ms  ` +
   `rss ${Math.round(m.rssMb)} MB  cpu server ${m.serverCores.toFixed(1)} loader ${m.loaderCores.toFixed(1)} ` +
   `(busiest thread ${m.loaderPeak.toFixed(2)}${m.loaderPeak > LOADER_LIMIT ? ': REFUSED, the loader was the limit' : ''})` +
@@ -387,6 +400,7 @@ async function main() {
   const bare = await startServer({}, 1, 'bare.ts');
   try {
     for (const asUsed of [false, true]) {
+      if (!SUITES.includes(asUsed ? 'as-used' : 'sqlite')) continue;
       const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavimo-bench-'));
       const env = { DATA_DIR: dir, DATABASE_URL: '', SEED_DEMO: 'false', NODE_ENV: 'development' };
       try {
@@ -400,7 +414,9 @@ async function main() {
       }
     }
 
-    if (PG_URL) {
+    if (!SUITES.includes('postgres')) {
+      // narrowed out
+    } else if (PG_URL) {
       const name = `tavimo_bench_${process.pid}`;
       const admin = new pg.Pool({ connectionString: PG_URL, max: 1 });
       await admin.query(`CREATE DATABASE ${name}`);
@@ -446,7 +462,10 @@ async function main() {
   console.log(`\n${report.join('\n')}`);
 }
 
-main().catch((err) => {
-  console.error(err);
-  process.exit(1);
-});
+// Run unless imported (a tuning script may drive one server with these pieces).
+if (import.meta.url === pathToFileURL(process.argv[1]).href) {
+  main().catch((err) => {
+    console.error(err);
+    process.exit(1);
+  });
+}

@@ -1,12 +1,30 @@
 // The server as the benchmark runs it: the real app on one process or (BENCH_WORKERS > 1) on several
 // processes sharing the port, as behind a load balancer.
 import cluster from 'node:cluster';
+import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { buildApp } from '../../server/src/app.js';
 import { loadConfig } from '../../server/src/config.js';
 
 const workers = Number(process.env.BENCH_WORKERS ?? '1');
 
+/** BENCH_EVENT_LOOP=1: the event loop's delays, to stderr every 8 s (what blocks it, while tuning). */
+function watchEventLoop(): void {
+  const h = monitorEventLoopDelay({ resolution: 1 });
+  h.enable();
+  setInterval(() => {
+    const ms = (n: number) => (n / 1e6).toFixed(1);
+    const mb = (n: number) => Math.round(n / 2 ** 20);
+    const m = process.memoryUsage();
+    console.error(
+      `event loop ${process.pid}: p50 ${ms(h.percentile(50))} p99 ${ms(h.percentile(99))} max ${ms(h.max)} ms; ` +
+        `rss ${mb(m.rss)} heap ${mb(m.heapUsed)}/${mb(m.heapTotal)} external ${mb(m.external)} MB`,
+    );
+    h.reset();
+  }, 8000).unref();
+}
+
 async function serve(): Promise<void> {
+  if (process.env.BENCH_EVENT_LOOP) watchEventLoop();
   const config = loadConfig(process.env);
   const app = await buildApp(config);
   await app.listen({ port: config.port, host: '127.0.0.1' });

@@ -78,7 +78,7 @@ export async function buildApp(config: Config): Promise<FastifyInstance> {
 
   let handle: ReturnType<typeof openDb>;
   try {
-    handle = openDb(config);
+    handle = openDb(config, { checkpoints: true, log: (msg) => app.log.warn(msg) });
   } catch (err) {
     throw databaseStartError(err, config);
   }
@@ -88,12 +88,14 @@ export async function buildApp(config: Config): Promise<FastifyInstance> {
   const catalogue = createCatalogue(db);
   app.addHook('onClose', async () => {
     await catalogue.views.flush().catch(() => {});
+    await handle.checkpointer?.close();
     await db.destroy();
   });
   try {
     await migrate(db, engine);
     await seedIfEmpty(db, config, app.log);
   } catch (err) {
+    await handle.checkpointer?.close();
     await db.destroy().catch(() => {});
     throw databaseStartError(err, config);
   }

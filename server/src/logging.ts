@@ -55,6 +55,9 @@ export class OneLinePerRequest extends LogController {
     request: FastifyRequest,
     reply: FastifyReply,
   ): void {
+    // Built for nothing when the level drops it (the line is made on every request).
+    const enabled = (reply.log as { isLevelEnabled?: (level: string) => boolean }).isLevelEnabled;
+    if (enabled?.call(reply.log, error ? 'error' : 'info') === false) return;
     const ms = Math.round(reply.elapsedTime * 10) / 10;
     const url = loggedUrl(request.url);
     const fields = { method: request.method, url, statusCode: reply.statusCode, ms };

@@ -109,6 +109,20 @@ describe.each(engines)('catalogue on %s', (engine) => {
 
     expect((await page({})).find((r) => r.video_id === newest)?.is_favorite).toBe(true);
     expect((await page({}, other)).find((r) => r.video_id === newest)?.is_favorite).toBe(false);
+    // The page goes out as bytes made once: the same bytes JSON.stringify makes of the envelope.
+    for (const who of [me, other]) {
+      const res = await t.app.inject({
+        method: 'POST',
+        url: '/api-v2/getVideo',
+        payload: `data=${encodeURIComponent(JSON.stringify({ customer_id: String(who.customerId) }))}`,
+        headers: {
+          'content-type': 'application/x-www-form-urlencoded',
+          authorization: `Bearer ${who.token}`,
+        },
+      });
+      expect(res.body).toBe(JSON.stringify(JSON.parse(res.body)));
+      expect(Number(res.headers['content-length'])).toBe(Buffer.byteLength(res.body));
+    }
     const favourites = await page({ page_type: 2 });
     expect(favourites.map((r) => [r.video_id, r.is_favorite])).toEqual([
       [ids[10], true],

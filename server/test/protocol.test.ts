@@ -1,5 +1,7 @@
+import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { parseId } from '../src/protocol/ids.js';
+import { dataField } from '../src/protocol/route.js';
 import { engines, makeTestApp, type TestApp } from './helpers.js';
 
 describe.each(engines)('request protocol on %s', (engine) => {
@@ -108,5 +110,41 @@ describe('ids', () => {
     [true, null],
   ])('parseId(%j) is %j', (value, id) => {
     expect(parseId(value)).toBe(id);
+  });
+});
+
+describe('reading the data field', () => {
+  // The reference: a form's one `data` field as URLSearchParams reads it.
+  const reference = (body: string) => {
+    const form = new URLSearchParams(body);
+    const keys = [...form.keys()];
+    return keys.length === 1 && keys[0] === 'data' ? form.get('data') : null;
+  };
+
+  it.each([
+    ['percent-encoded JSON', `data=${encodeURIComponent('{"search":"ផ្កាយ ព្រឹក"}')}`],
+    ['+ for a space, %2B for a plus', 'data=%7B%22a%22%3A%22x+y%2Bz%22%7D'],
+    ['a malformed escape kept as it is', 'data=%7B%22a%22%3A%22%ZZ%22%7D'],
+    ['a bad UTF-8 byte', 'data=%7B%22a%22%3A%22%FF%22%7D'],
+    ['raw characters', 'data={"a":"ក b"}'],
+    ['an = in the value', 'data={"a":"b=c"}'],
+    ['an empty value', 'data='],
+    ['no =', 'data'],
+    ['two fields', 'data=1&data=2'],
+    ['a trailing &', 'data=1&'],
+    ['another field', 'x=1'],
+  ])('%s reads as a form would', (_case, body) => {
+    expect(dataField(body)).toBe(reference(body));
+  });
+
+  it('reads any text encoded as the app encodes it as a form would', () => {
+    fc.assert(
+      fc.property(fc.string({ unit: 'grapheme' }), fc.boolean(), (text, plus) => {
+        let encoded = encodeURIComponent(text);
+        if (plus) encoded = encoded.replaceAll('%20', '+');
+        const body = `data=${encoded}`;
+        expect(dataField(body)).toBe(reference(body));
+      }),
+    );
   });
 });

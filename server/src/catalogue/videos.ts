@@ -77,24 +77,44 @@ const withFavorite = (r: VideoRow, isFavorite: boolean) => ({
   is_favorite: isFavorite,
 });
 
-// A shared page's rows as JSON, made once per cached page: each row both ways, so that a customer's
-// page is a join of texts rather than a serialisation of twenty rows on every request.
-const rowTexts = new WeakMap<readonly VideoRow[], (readonly [string, string])[]>();
+// A shared page's rows as UTF-8 JSON, made once per cached page: each row both ways, and the page as a
+// whole without favourites (most customers have none on a page), so that a customer's page is a copy of
+// bytes rather than a serialisation and encoding of twenty rows of Khmer text on every request.
+interface PageBytes {
+  rows: (readonly [Buffer, Buffer])[];
+  plain: Buffer;
+}
+const pageBytes = new WeakMap<readonly VideoRow[], PageBytes>();
+const OPEN = Buffer.from('[');
+const COMMA = Buffer.from(',');
+const CLOSE = Buffer.from(']');
 
-function pageJson(rows: readonly VideoRow[], favourites: Set<number>): string {
-  let texts = rowTexts.get(rows);
-  if (!texts) {
-    texts = rows.map(
-      (r) => [JSON.stringify(withFavorite(r, false)), JSON.stringify(withFavorite(r, true))] as const,
+function joined(parts: Buffer[]): Buffer {
+  const out: Buffer[] = [OPEN];
+  parts.forEach((p, i) => {
+    if (i) out.push(COMMA);
+    out.push(p);
+  });
+  out.push(CLOSE);
+  return Buffer.concat(out);
+}
+
+function pageJson(rows: readonly VideoRow[], favourites: Set<number>): Buffer {
+  let bytes = pageBytes.get(rows);
+  if (!bytes) {
+    const both = rows.map(
+      (r) =>
+        [
+          Buffer.from(JSON.stringify(withFavorite(r, false))),
+          Buffer.from(JSON.stringify(withFavorite(r, true))),
+        ] as const,
     );
-    rowTexts.set(rows, texts);
+    bytes = { rows: both, plain: joined(both.map((b) => b[0])) };
+    pageBytes.set(rows, bytes);
   }
-  let out = '[';
-  for (let i = 0; i < rows.length; i++) {
-    if (i) out += ',';
-    out += texts[i][favourites.has(rows[i].video_id) ? 1 : 0];
-  }
-  return `${out}]`;
+  if (!rows.some((r) => favourites.has(r.video_id))) return bytes.plain;
+  const { rows: both } = bytes;
+  return joined(rows.map((r, i) => both[i][favourites.has(r.video_id) ? 1 : 0]));
 }
 
 export async function catalogueEndpoints(app: FastifyInstance): Promise<void> {

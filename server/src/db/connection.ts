@@ -5,6 +5,7 @@ import Sqlite from 'better-sqlite3';
 import { Kysely, PostgresDialect, type SqliteDatabase, SqliteDialect, type SqliteStatement } from 'kysely';
 import pg from 'pg';
 import { type Config, type Engine, engineOf } from '../config.js';
+import { type Checkpointer, type CheckpointOptions, startCheckpointer } from './checkpointer.js';
 import type { Database } from './tables.js';
 
 // pg hands int8 and numeric back as strings; every such value here is a count, cents or milliseconds.
@@ -14,13 +15,21 @@ pg.types.setTypeParser(1700, (v) => Number(v));
 export interface DbHandle {
   db: Kysely<Database>;
   engine: Engine;
+  /** SQLite, when asked for: the log's checkpoints, made off this thread (close it before the db). */
+  checkpointer?: Checkpointer;
+}
+
+export interface OpenOptions {
+  /** A long-running server: checkpoints in a worker thread (see checkpointer.ts), not on each commit. */
+  checkpoints?: boolean | CheckpointOptions;
+  log?: (msg: string) => void;
 }
 
 export function sqlitePath(config: Config): string {
   return path.join(config.dataDir, 'tavimo.sqlite');
 }
 
-export function openDb(config: Config): DbHandle {
+export function openDb(config: Config, options: OpenOptions = {}): DbHandle {
   const engine = engineOf(config);
   if (engine === 'postgres') {
     const schema = config.databaseSchema;
@@ -43,10 +52,16 @@ export function openDb(config: Config): DbHandle {
   database.pragma('foreign_keys = ON');
   database.pragma('busy_timeout = 5000');
   keepPrepared(database);
-  return {
-    db: new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(database) }) }),
-    engine,
-  };
+  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(database) }) });
+  if (!options.checkpoints) return { db, engine };
+  const checkpointer = startCheckpointer(
+    sqlitePath(config),
+    database,
+    () => db,
+    options.log ?? (() => {}),
+    options.checkpoints === true ? {} : options.checkpoints,
+  );
+  return { db, engine, checkpointer };
 }
 
 /**

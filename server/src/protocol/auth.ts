@@ -1,5 +1,5 @@
 // Access tokens: random 256-bit bearer tokens, stored only as sha256 hashes, expiring when unused.
-import { createHash, randomBytes } from 'node:crypto';
+import { hash, randomBytes } from 'node:crypto';
 import type { Kysely } from 'kysely';
 import { reuse } from '../db/reuse.js';
 import type { Database } from '../db/tables.js';
@@ -23,7 +23,8 @@ interface Remembered {
   readAt: number;
 }
 
-export const hashToken = (token: string): string => createHash('sha256').update(token).digest('hex');
+// The one-shot form: on every request, and a fraction of createHash's cost.
+export const hashToken = (token: string): string => hash('sha256', token, 'hex');
 
 export function bearerToken(header: string | undefined): string | null {
   if (!header) return null;

@@ -82,24 +82,31 @@ export const ok = (msg: string, results: unknown = {}, extra: Record<string, unk
 export const refuse = (msg: string, results: unknown = {}): Envelope => ({ status: false, msg, results });
 
 const JSON_TEXT = Symbol('json text');
+// The opening of a success envelope per message, UTF-8 encoded once: the messages are few and fixed.
+const openings = new Map<string, Buffer>();
+const CLOSING = Buffer.from('}');
 
 /**
- * A success whose results are JSON text already (a shared catalogue page serialised once): the reply
- * is sent as this text, the same bytes JSON.stringify would make of the envelope.
+ * A success whose results are JSON already, as UTF-8 (a shared catalogue page encoded once): the reply
+ * is sent as these bytes, the same that JSON.stringify of the envelope would give.
  */
-export function okJson(msg: string, resultsJson: string): Envelope {
-  const envelope: Envelope = {
+export function okJson(msg: string, resultsJson: Buffer): Envelope {
+  let opening = openings.get(msg);
+  if (!opening) {
+    opening = Buffer.from(`{"status":true,"msg":${JSON.stringify(msg)},"results":`);
+    if (openings.size < 100) openings.set(msg, opening);
+  }
+  // A symbol key: JSON.stringify and key listings pass it over, as defineProperty's hidden one would.
+  return {
     status: true,
     msg,
     get results() {
-      return JSON.parse(resultsJson);
+      return JSON.parse(resultsJson.toString('utf8'));
     },
+    [JSON_TEXT]: Buffer.concat([opening, resultsJson, CLOSING]),
   };
-  const text = `{"status":true,"msg":${JSON.stringify(msg)},"results":${resultsJson}}`;
-  Object.defineProperty(envelope, JSON_TEXT, { value: text });
-  return envelope;
 }
 
-/** The reply text of an envelope made by okJson. */
-export const jsonTextOf = (envelope: Envelope): string | undefined =>
-  (envelope as { [JSON_TEXT]?: string })[JSON_TEXT];
+/** The reply bytes of an envelope made by okJson. */
+export const jsonTextOf = (envelope: Envelope): Buffer | undefined =>
+  (envelope as { [JSON_TEXT]?: Buffer })[JSON_TEXT];

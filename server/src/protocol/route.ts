@@ -18,18 +18,31 @@ function send(reply: FastifyReply, envelope: Envelope, statusCode = 200): Fastif
     .send(jsonTextOf(envelope) ?? envelope);
 }
 
+/** The form's `data` field when it is the form's one field, decoded as a form decodes it; else null. */
+export function dataField(body: string): string | null {
+  // The app's one shape, `data=<percent-encoded JSON>`, decoded directly; anything else (more fields,
+  // a malformed escape) goes through URLSearchParams, whose decoding this matches for the shape taken.
+  if (body.startsWith('data=') && !body.includes('&')) {
+    try {
+      return decodeURIComponent(body.slice(5).replaceAll('+', ' '));
+    } catch {}
+  }
+  const form = new URLSearchParams(body);
+  const keys = [...form.keys()];
+  return keys.length === 1 && keys[0] === 'data' ? form.get('data') : null;
+}
+
 /** Reads the `data` object out of the raw body, or says why it cannot. */
 function parseData(request: FastifyRequest): Record<string, unknown> | null {
   const body = request.body;
   if (typeof body !== 'string' || body.length === 0) return null;
   const type = (request.headers['content-type'] ?? '').split(';')[0].trim().toLowerCase();
   if (type !== FORM_TYPE) return null;
-  const form = new URLSearchParams(body);
-  const keys = [...form.keys()];
-  if (keys.length !== 1 || keys[0] !== 'data') return null;
+  const text = dataField(body);
+  if (text === null) return null;
   let value: unknown;
   try {
-    value = JSON.parse(form.get('data')!);
+    value = JSON.parse(text);
   } catch {
     return null;
   }
