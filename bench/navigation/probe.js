@@ -18,27 +18,15 @@
     }
     return null;
   };
-  const hit = (x, y) => {
-    let el = document.elementFromPoint(x, y);
-    while (el?.shadowRoot) {
-      const inner = el.shadowRoot.elementFromPoint(x, y);
-      if (!inner || inner === el) break;
-      el = inner;
-    }
-    return el;
-  };
-  const within = (el, box) => {
-    for (let n = el; n; n = n.parentNode || n.host) if (n === box) return true;
-    return false;
-  };
   const drawn = (selector, atEdge) => {
     const el = find(selector);
     if (!el) return null;
     const r = el.getBoundingClientRect();
     if (r.width < 1 || r.height < 1 || r.top < 0 || r.top >= innerHeight) return null;
     if (atEdge && Math.abs(r.left) > 0.5) return null;
-    const target = hit(r.left + r.width / 2, r.top + Math.min(r.height, innerHeight - r.top) / 2);
-    return target && within(target, el) ? r : null;
+    return window.__tapLands(r.left + r.width / 2, r.top + Math.min(r.height, innerHeight - r.top) / 2, el)
+      ? r
+      : null;
   };
   window.__tapAt = 0;
   addEventListener('click', (e) => (window.__tapAt = e.timeStamp), true);

@@ -31,7 +31,9 @@ const PUSH_MS = 280;
 /** The openings after which memory is read (`--cycles 80` goes on, doubling); the target compares the 20th with the first. */
 const CHECKPOINTS = checkpoints();
 const TARGET_AT = 20;
-const probe = readFileSync(join(import.meta.dirname, 'probe.js'), 'utf8');
+const probe =
+  readFileSync(join(import.meta.dirname, '..', 'tap_lands.js'), 'utf8') +
+  readFileSync(join(import.meta.dirname, 'probe.js'), 'utf8');
 
 type Win = {
   __whenDrawn(selector: string): Promise<number>;

@@ -18,7 +18,9 @@ const root = join(import.meta.dirname, '..', '..');
 const which = process.argv[2] === 'bare' ? 'bare' : 'app';
 const appDist = join(root, 'test-results', 'bench', 'navigation-app');
 const bareDist = join(root, 'test-results', 'bench', 'navigation-bare');
-const probe = readFileSync(join(import.meta.dirname, 'probe.js'), 'utf8');
+const probe =
+  readFileSync(join(import.meta.dirname, '..', 'tap_lands.js'), 'utf8') +
+  readFileSync(join(import.meta.dirname, 'probe.js'), 'utf8');
 const selector = which === 'app' ? '.watch-page .player-frame' : 'bare-nav >>> bare-watch >>> .player-frame';
 const tile = which === 'app' ? '.feed-tile' : 'bare-nav >>> .feed-tile';
 

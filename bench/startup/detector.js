@@ -14,20 +14,6 @@
     }
     return null;
   };
-  // The element a tap at (x, y) lands on, following shadow roots down.
-  const hit = (x, y) => {
-    let el = document.elementFromPoint(x, y);
-    while (el?.shadowRoot) {
-      const inner = el.shadowRoot.elementFromPoint(x, y);
-      if (!inner || inner === el) break;
-      el = inner;
-    }
-    return el;
-  };
-  const within = (el, control) => {
-    for (let n = el; n; n = n.parentNode || n.host) if (n === control) return true;
-    return false;
-  };
   const bySelector = (node, selector) => {
     const el = node.querySelector(selector);
     if (el) return el;
@@ -43,8 +29,11 @@
     if (!control) return false;
     const r = control.getBoundingClientRect();
     if (r.width < 1 || r.height < 1 || r.bottom <= 0 || r.top >= innerHeight) return false;
-    const target = hit(r.left + r.width / 2, r.top + Math.min(r.height, innerHeight - r.top) / 2);
-    return !!target && within(target, control);
+    return window.__tapLands(
+      r.left + r.width / 2,
+      r.top + Math.min(r.height, innerHeight - r.top) / 2,
+      control,
+    );
   };
   const channel = new MessageChannel();
   channel.port1.onmessage = () => {

@@ -25,7 +25,9 @@ const bareFeedDist = join(root, 'test-results', 'bench', 'startup-bare-feed');
 const RUNS = 11;
 const SLOWDOWN = 6;
 
-const detector = readFileSync(join(import.meta.dirname, 'detector.js'), 'utf8');
+const detector =
+  readFileSync(join(import.meta.dirname, '..', 'tap_lands.js'), 'utf8') +
+  readFileSync(join(import.meta.dirname, 'detector.js'), 'utf8');
 
 function options(): { runs: number; traceDir: string | null; files: boolean } {
   const args = process.argv.slice(2);
