@@ -176,9 +176,9 @@ export class DashboardPage extends PageElement {
       import('../ui/refresher')
         .then((m) => m.definePullToRefresh())
         .catch((e: unknown) => console.error('pull-to-refresh', e));
+      // A tap on a video then finds the watch screen loaded.
+      watchPage.ahead();
     });
-    // A tap on a video then finds the watch screen loaded.
-    this._afterFirstRows(() => watchPage.ahead());
   }
 
   /**
