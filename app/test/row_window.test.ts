@@ -67,7 +67,7 @@ async function scrollBy(frames: number, by: number): Promise<void> {
 afterEach(() => list?.remove());
 
 describe('row window', () => {
-  it('keeps a bounded pool over thousands of records, each row on its own record, in document order at rest', async () => {
+  it('keeps a bounded pool over thousands of records, each row on its own record, read in their order', async () => {
     mount(records(5000));
     await until(() => rows().length > 0, 'the first rows');
     expect(list.scrollHeight).toBe(5000 * ROW);
@@ -88,11 +88,42 @@ describe('row window', () => {
     }
     // The view and the rows built beyond each edge, and no more.
     expect(most).toBeLessThanOrEqual(Math.ceil((300 + 2 * 100) / ROW) + 2);
-    await until(() => {
-      const order = rows().map((r) => Number(r.dataset.index));
-      return order.every((v, i) => i === 0 || v > order[i - 1]);
-    }, 'rows in the order of their records');
+    // Screen readers get the rows in the order of their records, wherever they stand in the document.
+    const owned = (list.getAttribute('aria-owns') ?? '').split(' ').map((id) => document.getElementById(id)!);
+    expect(owned.map((row) => Number(row.querySelector<HTMLElement>('.row')!.dataset.index))).toEqual(
+      rows()
+        .map((r) => Number(r.dataset.index))
+        .sort((a, b) => a - b),
+    );
     await expectAccessible(list);
+  });
+
+  it('puts its rows in the order of their records for a Tab into the list', async () => {
+    mount(records(3000));
+    const before = document.createElement('button');
+    before.textContent = 'before';
+    list.before(before);
+    try {
+      await until(() => rows().length > 0, 'the first rows');
+      // Far down and back up a little: rows given new records in both directions.
+      await scrollBy(20, 173);
+      await scrollBy(4, -61);
+      const inOrder = () => {
+        const order = rows().map((r) => Number(r.dataset.index));
+        return order.every((v, i) => i === 0 || v > order[i - 1]);
+      };
+      expect(inOrder()).toBe(false);
+      // The first row of the list in its order takes the focus, and Tab goes on to the next record.
+      const first = Math.min(...rows().map((r) => Number(r.dataset.index)));
+      before.focus();
+      await userEvent.tab();
+      expect(inOrder()).toBe(true);
+      expect((document.activeElement as HTMLElement).dataset.index).toBe(String(first));
+      await userEvent.tab();
+      expect((document.activeElement as HTMLElement).dataset.index).toBe(String(first + 1));
+    } finally {
+      before.remove();
+    }
   });
 
   it('after scrolling far, a tap opens the record under the finger', async () => {

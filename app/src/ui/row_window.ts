@@ -14,8 +14,8 @@ interface Row {
 }
 
 const FREE = -1;
-/** How long a list has not changed its rows before they are put in order in the document. */
-const ORDER_AFTER_MS = 150;
+/** Tells the rows of one list from another's in the ids that give screen readers their order. */
+let lists = 0;
 
 /**
  * A list that is its own scroller and builds only the rows near its view. Rows are a small pool of
@@ -27,8 +27,10 @@ const ORDER_AFTER_MS = 150;
  *
  * The scroll path reads only `scrollTop` and numbers kept from earlier frames (the view's height comes
  * from a resize observer), and allocates nothing for rows that keep their record. A focused row is not
- * given another record while it has the focus, and rows stay in the document in the order of their
- * records, so the keyboard's order is the list's.
+ * given another record while it has the focus. Screen readers get the rows in the order of their
+ * records from `aria-owns`; the rows themselves are put in that order in the document only when the
+ * keyboard needs it (the focus entering the list, a Tab key), as moving a row in the document lays it
+ * out again.
  */
 export class RowWindow<T = unknown> extends HTMLElement {
   /** The row of a record: a Lit template, rendered into the row's own element. */
@@ -66,9 +68,15 @@ export class RowWindow<T = unknown> extends HTMLElement {
   });
   private _rowObserver: ResizeObserver | null = null;
   private _painted = 0;
+  /** Rows may stand in the document in another order than their records'. */
   private _unordered = false;
-  private _lastPlaced = 0;
-  private _ordering: ReturnType<typeof setTimeout> | undefined;
+  /** The rows' ids, in the order of their records, as last told to screen readers. */
+  private _owns = '';
+  private _id = `row-window-${++lists}`;
+  /** The spacer's height, as last set. */
+  private _height = -1;
+  /** The next change of rows puts them in the document's order too. */
+  private _orderNow = false;
 
   constructor() {
     super();
@@ -81,6 +89,7 @@ export class RowWindow<T = unknown> extends HTMLElement {
     this.addEventListener('scroll', this._onScroll, { passive: true });
     this.addEventListener('focusin', this._onFocusIn);
     this.addEventListener('focusout', this._onFocusOut);
+    document.addEventListener('keydown', this._onKeyDown, true);
     this._viewObserver.observe(this);
     if (this._rowObserver) for (const row of this._rows) this._rowObserver.observe(row.el);
     this._queue();
@@ -90,10 +99,9 @@ export class RowWindow<T = unknown> extends HTMLElement {
     this.removeEventListener('scroll', this._onScroll);
     this.removeEventListener('focusin', this._onFocusIn);
     this.removeEventListener('focusout', this._onFocusOut);
+    document.removeEventListener('keydown', this._onKeyDown, true);
     this._viewObserver.disconnect();
     this._rowObserver?.disconnect();
-    clearTimeout(this._ordering);
-    this._ordering = undefined;
   }
 
   get items(): readonly T[] {
@@ -123,6 +131,8 @@ export class RowWindow<T = unknown> extends HTMLElement {
         (document.activeElement as HTMLElement).blur();
       }
       this._focused = null;
+      // Every row is drawn again for the new records: the document's order is put right with them.
+      this._orderNow = true;
     }
     this._painted = 0;
     this._dirty = true;
@@ -167,6 +177,11 @@ export class RowWindow<T = unknown> extends HTMLElement {
 
   private _onScroll = (): void => {
     this._update();
+  };
+
+  // A Tab may move the focus into the list: the rows are put in order before the browser picks the next.
+  private _onKeyDown = (e: KeyboardEvent): void => {
+    if (e.key === 'Tab' && this._unordered) this._arrange();
   };
 
   private _onFocusIn = (e: FocusEvent): void => {
@@ -289,6 +304,7 @@ export class RowWindow<T = unknown> extends HTMLElement {
       else if (!(kept && row === focused)) row.index = FREE;
     }
     let free = 0;
+    let changed = false;
     for (let i = first; i < last; i++) {
       if (present[i - first]) continue;
       while (free < rows.length && rows[free].index !== FREE) free++;
@@ -299,6 +315,7 @@ export class RowWindow<T = unknown> extends HTMLElement {
       render(this.renderRow(items[i] as T, i), row.el);
       if (row.el.hidden) row.el.hidden = false;
       this._unordered = true;
+      changed = true;
     }
     // Rows left over show nothing, and take no part in the page.
     for (const row of rows) {
@@ -306,15 +323,43 @@ export class RowWindow<T = unknown> extends HTMLElement {
       row.item = undefined;
       render(nothing, row.el);
       row.el.hidden = true;
+      changed = true;
     }
     for (const row of rows) if (row.index !== FREE) this._moveTo(row, this._start(row.index));
-    // The document's order is put right once the list rests, or at once for a keyboard inside it:
-    // moving rows in the document restyles them, a cost a fling should not pay every frame.
-    if (!this._unordered) return;
-    this._lastPlaced = performance.now();
-    if (focused || this.contains(document.activeElement)) this._arrange();
-    else if (this._ordering === undefined) this._ordering = setTimeout(this._order, ORDER_AFTER_MS);
-    this._spacer.style.height = `${this._start(n)}px`;
+    this._setHeight(this._start(n));
+    if (!changed) return;
+    // The document's order is put right at once for a keyboard inside the list (or with new records);
+    // otherwise only screen readers are told the order, which restyles nothing.
+    if (this._orderNow || focused || this.contains(document.activeElement)) this._arrange();
+    this._tellOrder();
+  }
+
+  /** Gives screen readers the built rows in the order of their records. */
+  private _tellOrder(): void {
+    let owns = '';
+    for (let i = this._first; i < this._last; i++) {
+      for (const row of this._rows) {
+        if (row.index === i) {
+          owns = owns ? `${owns} ${row.el.id}` : row.el.id;
+          break;
+        }
+      }
+    }
+    // A row kept for its focus outside the range is read where its record is.
+    const kept = this._focused;
+    if (kept && kept.index !== FREE && (kept.index < this._first || kept.index >= this._last)) {
+      owns = kept.index < this._first ? `${kept.el.id} ${owns}`.trim() : `${owns} ${kept.el.id}`.trim();
+    }
+    if (owns === this._owns) return;
+    this._owns = owns;
+    if (owns) this.setAttribute('aria-owns', owns);
+    else this.removeAttribute('aria-owns');
+  }
+
+  private _setHeight(height: number): void {
+    if (height === this._height) return;
+    this._height = height;
+    this._spacer.style.height = `${height}px`;
   }
 
   private _moveTo(row: Row, y: number): void {
@@ -323,15 +368,10 @@ export class RowWindow<T = unknown> extends HTMLElement {
     row.el.style.transform = `translateY(${y}px)`;
   }
 
-  private _order = (): void => {
-    const wait = this._lastPlaced + ORDER_AFTER_MS - performance.now();
-    this._ordering = wait > 0 ? setTimeout(this._order, wait) : undefined;
-    if (wait <= 0 && this._unordered) this._arrange();
-  };
-
   private _newRow(): Row {
     const el = document.createElement('div');
     el.className = this.measured ? 'row-window-row measured' : 'row-window-row';
+    el.id = `${this._id}-${this._rows.length}`;
     if (!this.measured) el.style.height = `${this.rowHeight}px`;
     this.append(el);
     const row: Row = { el, index: FREE, item: undefined, y: Number.NaN };
@@ -360,7 +400,7 @@ export class RowWindow<T = unknown> extends HTMLElement {
     // The rows built move to their places at once (a transform resizes nothing the observer sees);
     // rows the new heights bring into range are built in the next frame, not inside the observer.
     for (const row of this._rows) if (row.index !== FREE) this._moveTo(row, this._start(row.index));
-    this._spacer.style.height = `${this._start(this._items.length)}px`;
+    this._setHeight(this._start(this._items.length));
     this._dirty = true;
     if (!this._resized) this._resized = requestAnimationFrame(this._afterResize);
   };
@@ -378,6 +418,7 @@ export class RowWindow<T = unknown> extends HTMLElement {
    */
   private _arrange(): void {
     this._unordered = false;
+    this._orderNow = false;
     const rows = this._rows;
     // Insertion sort: after a scroll only the few rows that changed record are out of place.
     for (let k = 1; k < rows.length; k++) {
