@@ -17,7 +17,10 @@ const BACK_PRIORITY = 101;
 
 const TEMPLATE =
   '<div class="loading-backdrop"></div><div class="loading-wrapper">' +
-  '<div class="loading-spinner" aria-hidden="true"><span class="spinner"><svg viewBox="24 24 48 48"><circle cx="48" cy="48" r="20"/></svg></span></div>' +
+  '<div class="loading-spinner" aria-hidden="true"><span class="spinner"><span class="spinner-tail">' +
+  '<span class="spinner-clip"><span class="spinner-turn spinner-start"><span class="spinner-half"><svg class="spinner-ring" viewBox="24 24 48 48"><circle cx="48" cy="48" r="20"/></svg></span></span></span>' +
+  '<span class="spinner-turn spinner-end"><span class="spinner-half"><svg class="spinner-ring" viewBox="24 24 48 48"><circle cx="48" cy="48" r="20"/></svg></span></span>' +
+  '</span></span></div>' +
   '</div>';
 
 /** The open dialogs, oldest first: the newest keeps the focus. */
