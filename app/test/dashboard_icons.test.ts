@@ -45,8 +45,8 @@ describe('dashboard icons', () => {
         p.getAttribute('d'),
       );
       expect(drawn).toEqual(inlinePaths[i]);
-      const box = (icon.shadowRoot?.querySelector('.icon-inner svg') as SVGElement).getBoundingClientRect();
-      expect(box.width).toBeGreaterThan(0);
+      const svg = icon.shadowRoot?.querySelector('.icon-inner svg');
+      expect(svg?.getBoundingClientRect().width).toBeGreaterThan(0);
     }
     host.remove();
   });
