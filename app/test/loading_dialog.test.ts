@@ -18,7 +18,10 @@ describe('loading dialog spinner', () => {
       const frames = (animation.effect as KeyframeEffect).getKeyframes();
       const animated = new Set(frames.flatMap((f) => Object.keys(f)));
       for (const meta of ['offset', 'computedOffset', 'easing', 'composite']) animated.delete(meta);
-      expect([...animated].every((p) => p === 'transform' || p === 'opacity'), [...animated].join()).toBe(true);
+      expect(
+        [...animated].every((p) => p === 'transform' || p === 'opacity'),
+        [...animated].join(),
+      ).toBe(true);
     }
     // The ring is Ionic's circle in its 28 px box.
     const rings = [...dialog.querySelectorAll<SVGSVGElement>('svg.spinner-ring')];
