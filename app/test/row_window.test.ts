@@ -89,12 +89,14 @@ describe('row window', () => {
     // The view and the rows built beyond each edge, and no more.
     expect(most).toBeLessThanOrEqual(Math.ceil((300 + 2 * 100) / ROW) + 2);
     // Screen readers get the rows in the order of their records, wherever they stand in the document.
-    const owned = (list.getAttribute('aria-owns') ?? '').split(' ').map((id) => document.getElementById(id)!);
-    expect(owned.map((row) => Number(row.querySelector<HTMLElement>('.row')!.dataset.index))).toEqual(
-      rows()
-        .map((r) => Number(r.dataset.index))
-        .sort((a, b) => a - b),
-    );
+    const owned = () =>
+      (list.getAttribute('aria-owns') ?? '')
+        .split(' ')
+        .map((id) => Number(document.getElementById(id)?.querySelector<HTMLElement>('.row')?.dataset.index));
+    const built = rows()
+      .map((r) => Number(r.dataset.index))
+      .sort((a, b) => a - b);
+    await until(() => owned().join() === built.join(), 'the order told to screen readers');
     await expectAccessible(list);
   });
 

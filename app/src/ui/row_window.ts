@@ -16,6 +16,8 @@ interface Row {
 const FREE = -1;
 /** Tells the rows of one list from another's in the ids that give screen readers their order. */
 let lists = 0;
+/** How long a list has not changed its rows before screen readers are told their new order. */
+const TELL_AFTER_MS = 150;
 
 /**
  * A list that is its own scroller and builds only the rows near its view. Rows are a small pool of
@@ -28,9 +30,9 @@ let lists = 0;
  * The scroll path reads only `scrollTop` and numbers kept from earlier frames (the view's height comes
  * from a resize observer), and allocates nothing for rows that keep their record. A focused row is not
  * given another record while it has the focus. Screen readers get the rows in the order of their
- * records from `aria-owns`; the rows themselves are put in that order in the document only when the
- * keyboard needs it (the focus entering the list, a Tab key), as moving a row in the document lays it
- * out again.
+ * records from `aria-owns`, once the list rests (a moving list would build that list of ids every
+ * frame); the rows themselves are put in that order in the document only when the keyboard needs it
+ * (the focus entering the list, a Tab key), as moving a row in the document lays it out again.
  */
 export class RowWindow<T = unknown> extends HTMLElement {
   /** The row of a record: a Lit template, rendered into the row's own element. */
@@ -72,6 +74,8 @@ export class RowWindow<T = unknown> extends HTMLElement {
   private _unordered = false;
   /** The rows' ids, in the order of their records, as last told to screen readers. */
   private _owns = '';
+  private _tellAt = 0;
+  private _telling: ReturnType<typeof setTimeout> | undefined;
   private _id = `row-window-${++lists}`;
   /** The spacer's height, as last set. */
   private _height = -1;
@@ -102,6 +106,8 @@ export class RowWindow<T = unknown> extends HTMLElement {
     document.removeEventListener('keydown', this._onKeyDown, true);
     this._viewObserver.disconnect();
     this._rowObserver?.disconnect();
+    clearTimeout(this._telling);
+    this._telling = undefined;
   }
 
   get items(): readonly T[] {
@@ -331,8 +337,15 @@ export class RowWindow<T = unknown> extends HTMLElement {
     // The document's order is put right at once for a keyboard inside the list (or with new records);
     // otherwise only screen readers are told the order, which restyles nothing.
     if (this._orderNow || focused || this.contains(document.activeElement)) this._arrange();
-    this._tellOrder();
+    this._tellAt = performance.now() + TELL_AFTER_MS;
+    this._telling ??= setTimeout(this._tell, TELL_AFTER_MS);
   }
+
+  private _tell = (): void => {
+    const wait = this._tellAt - performance.now();
+    this._telling = wait > 0 ? setTimeout(this._tell, wait) : undefined;
+    if (wait <= 0) this._tellOrder();
+  };
 
   /** Gives screen readers the built rows in the order of their records. */
   private _tellOrder(): void {
@@ -438,6 +451,7 @@ export class RowWindow<T = unknown> extends HTMLElement {
       if (el !== anchor && el.nextSibling !== next) this.insertBefore(el, next);
       next = el;
     }
+    this._tellOrder();
   }
 }
 
