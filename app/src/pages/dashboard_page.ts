@@ -10,13 +10,14 @@ import { defineCustomElement as defineTitle } from '@ionic/core/components/ion-t
 import { defineCustomElement as defineToolbar } from '@ionic/core/components/ion-toolbar.js';
 import { html, nothing } from 'lit';
 import { customElement, state } from 'lit/decorators.js';
-import { initAdNetwork, NativeAdSlot } from '../ads/ads';
+import type { NativeAdSlot } from '../ads/ads';
 import { ThumbnailGate, videoThumb } from '../components/video_thumb';
 import { type DashboardIcon, dashboardIcon } from '../ui/dashboard_icons';
 import '../ui/row_window';
 import type { RowWindow } from '../ui/row_window';
 import './dashboard_page.css';
 import type { JsonRecord } from '../config/build';
+import { markFirstScreenPainted } from '../config/first_screen';
 import { GB } from '../config/global';
 import { screenModule } from '../config/navigation';
 import { getCustomerById, getFeedVideos, getSetting } from '../model/endpoints';
@@ -123,9 +124,8 @@ export class DashboardPage extends PageElement {
   private _rowsStacked = false;
   private _renderRow = (video: JsonRecord, index: number) => this._tile(video, index);
   private _thumbs = new ThumbnailGate();
-  private _nativeAd = new NativeAdSlot('native_home_ad', () => {
-    this._showNativeAd = false;
-  });
+  /** The native slot's ad; the ad network loads once the first rows are on the screen. */
+  @state() private _nativeAd: NativeAdSlot | null = null;
 
   override connectedCallback() {
     // Before the base class's creation step: the rows are measured under the page's own styles.
@@ -141,7 +141,6 @@ export class DashboardPage extends PageElement {
   }
 
   protected override firstUpdated() {
-    initAdNetwork();
     this._scrollController = this.querySelector<RowWindow<JsonRecord>>('row-window.feed');
     this._scrollController?.addEventListener('scroll', this._scrollListener, { passive: true });
     if (this._scrollController) this._thumbs.watch(this._scrollController);
@@ -173,6 +172,8 @@ export class DashboardPage extends PageElement {
     this._isLoading = false;
     await this.updateComplete;
     this._afterFirstRows(() => {
+      markFirstScreenPainted();
+      this._startAds();
       import('../ui/refresher')
         .then((m) => m.definePullToRefresh())
         .catch((e: unknown) => console.error('pull-to-refresh', e));
@@ -211,6 +212,19 @@ export class DashboardPage extends PageElement {
     if (list.builtRows > 0) painted();
     else list.addEventListener('rowsdrawn', painted);
     setTimeout(run, 3000);
+  }
+
+  // The slot keeps its place in the first frame; the ad fills it a moment later, as a network's ad
+  // arrives in any case.
+  private _startAds(): void {
+    import('../ads/ads')
+      .then(({ initAdNetwork, NativeAdSlot }) => {
+        initAdNetwork();
+        this._nativeAd = new NativeAdSlot('native_home_ad', () => {
+          this._showNativeAd = false;
+        });
+      })
+      .catch((e: unknown) => console.error('ads', e));
   }
 
   private async _getSetting(): Promise<void> {
@@ -307,7 +321,7 @@ export class DashboardPage extends PageElement {
   }
 
   private _navtiveAd() {
-    return this._nativeAd.view() ?? nothing;
+    return this._nativeAd?.view() ?? nothing;
   }
 
   private _tile(video: JsonRecord, index: number) {
