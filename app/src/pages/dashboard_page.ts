@@ -1,8 +1,5 @@
 import { defineCustomElement as defineButtons } from '@ionic/core/components/ion-buttons.js';
 import { defineCustomElement as defineContent } from '@ionic/core/components/ion-content.js';
-import { defineCustomElement as defineFooter } from '@ionic/core/components/ion-footer.js';
-import { defineCustomElement as defineHeader } from '@ionic/core/components/ion-header.js';
-import { defineCustomElement as defineLabel } from '@ionic/core/components/ion-label.js';
 import { defineCustomElement as defineRipple } from '@ionic/core/components/ion-ripple-effect.js';
 import { defineCustomElement as defineTabBar } from '@ionic/core/components/ion-tab-bar.js';
 import { defineCustomElement as defineTabButton } from '@ionic/core/components/ion-tab-button.js';
@@ -24,12 +21,12 @@ import { getCustomerById, getFeedVideos, getSetting } from '../model/endpoints';
 import { valueText } from '../model/record_text';
 import { PageElement } from '../ui/page_element';
 
+// The header, the footer and the tab labels are left undefined: on this screen they are boxes that the
+// stylesheet lays out as Ionic does, and their scripts are no part of the signed-in start. A screen
+// that defines them later upgrades these in place, to the same look.
 for (const define of [
   defineButtons,
   defineContent,
-  defineFooter,
-  defineHeader,
-  defineLabel,
   defineRipple,
   defineTabBar,
   defineTabButton,
@@ -363,7 +360,7 @@ export class DashboardPage extends PageElement {
   protected override render() {
     const showSlot = GB.showAd && !this._isLoading && this._showNativeAd;
     return html`
-      <ion-header class="ion-no-border">
+      <ion-header class="ion-no-border" role="banner">
         <ion-toolbar>
           <ion-title><img class="app-bar-logo" src="assets/img/logo.png" height="45" alt="Tavimo" /></ion-title>
           <ion-buttons slot="end">
@@ -398,7 +395,7 @@ export class DashboardPage extends PageElement {
           ></row-window>
         </div>
       </ion-content>
-      <ion-footer>
+      <ion-footer role="contentinfo">
         <ion-tab-bar
           .selectedTab=${String(this._pageType)}
           @ionTabButtonClick=${(e: CustomEvent<{ tab: string }>) => this._onPageChange(Number(e.detail.tab))}
