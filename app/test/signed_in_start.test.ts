@@ -1,5 +1,5 @@
-// What a signed-in start leaves out of its first scripts must not show: the dashboard's header, footer
-// and tab labels are drawn undefined and must lie exactly where Ionic's own elements lie, and the app
+// What a signed-in start leaves out of its first scripts must not show: the dashboard's header, title,
+// buttons' box, footer and tab labels are drawn undefined and must lie exactly where Ionic's own elements lie, and the app
 // frame's idle-time helpers wait for the first screen's paint. A test file has its own page, so nothing
 // here has been defined by an earlier file.
 import { Preferences } from '@capacitor/preferences';
@@ -39,7 +39,9 @@ describe('dashboard chrome', () => {
   function look(): string[] {
     const page = document.querySelector('dashboard-page')!;
     return [
-      ...page.querySelectorAll('ion-header, ion-toolbar, ion-footer, ion-tab-bar, ion-tab-button, ion-label'),
+      ...page.querySelectorAll(
+        'ion-header, ion-toolbar, ion-title, ion-title img, ion-buttons, ion-buttons button, ion-footer, ion-tab-bar, ion-tab-button, ion-label',
+      ),
     ].map((el) => {
       const r = el.getBoundingClientRect();
       const s = getComputedStyle(el);
@@ -71,17 +73,21 @@ describe('dashboard chrome', () => {
     const drawn = look();
     expect(drawn.filter((l) => l.startsWith('ion-label'))).toHaveLength(4);
 
-    const [header, footer, label] = await Promise.all([
+    const modules = await Promise.all([
       import('@ionic/core/components/ion-header.js'),
+      import('@ionic/core/components/ion-title.js'),
+      import('@ionic/core/components/ion-buttons.js'),
       import('@ionic/core/components/ion-footer.js'),
       import('@ionic/core/components/ion-label.js'),
     ]);
-    for (const m of [header, footer, label]) m.defineCustomElement();
+    for (const m of modules) m.defineCustomElement();
     await until(
       () =>
-        [...document.querySelectorAll('dashboard-page :is(ion-header, ion-footer, ion-label)')].every((e) =>
-          e.classList.contains('hydrated'),
-        ),
+        [
+          ...document.querySelectorAll(
+            'dashboard-page :is(ion-header, ion-title, ion-buttons, ion-footer, ion-label)',
+          ),
+        ].every((e) => e.classList.contains('hydrated')),
       'the elements upgraded',
     );
     await nextFrame();

@@ -1,9 +1,7 @@
-import { defineCustomElement as defineButtons } from '@ionic/core/components/ion-buttons.js';
 import { defineCustomElement as defineContent } from '@ionic/core/components/ion-content.js';
 import { defineCustomElement as defineRipple } from '@ionic/core/components/ion-ripple-effect.js';
 import { defineCustomElement as defineTabBar } from '@ionic/core/components/ion-tab-bar.js';
 import { defineCustomElement as defineTabButton } from '@ionic/core/components/ion-tab-button.js';
-import { defineCustomElement as defineTitle } from '@ionic/core/components/ion-title.js';
 import { defineCustomElement as defineToolbar } from '@ionic/core/components/ion-toolbar.js';
 import { html, nothing } from 'lit';
 import { customElement, state } from 'lit/decorators.js';
@@ -21,18 +19,10 @@ import { getCustomerById, getFeedVideos, getSetting } from '../model/endpoints';
 import { valueText } from '../model/record_text';
 import { PageElement } from '../ui/page_element';
 
-// The header, the footer and the tab labels are left undefined: on this screen they are boxes that the
-// stylesheet lays out as Ionic does, and their scripts are no part of the signed-in start. A screen
-// that defines them later upgrades these in place, to the same look.
-for (const define of [
-  defineButtons,
-  defineContent,
-  defineRipple,
-  defineTabBar,
-  defineTabButton,
-  defineTitle,
-  defineToolbar,
-]) {
+// The header, the title, the buttons' box, the footer and the tab labels are left undefined: on this
+// screen they are boxes that the stylesheet lays out as Ionic does, and their scripts are no part of
+// the signed-in start. A screen that defines them later upgrades these in place, to the same look.
+for (const define of [defineContent, defineRipple, defineTabBar, defineTabButton, defineToolbar]) {
   define();
 }
 
