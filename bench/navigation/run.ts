@@ -136,6 +136,19 @@ interface Memory {
   heapMb: number;
   /** Compiled code in a heap snapshot (bytecode, optimised code): it grows as the JIT warms up. */
   codeMb: number;
+  /** Of the compiled code: the JIT's tiers (baseline and optimised machine code with its tables). */
+  machineMb: number;
+  /** Of the compiled code: what the JIT learns of the running code (feedback vectors, inline caches). */
+  feedbackMb: number;
+  /** Of the compiled code: bytecode. */
+  bytecodeMb: number;
+  /**
+   * Functions (one per function in the source, however many closures run it) and scripts: what code
+   * made anew at each opening (eval, `new Function`, a script put in again) would grow, which tiering
+   * does not.
+   */
+  functions: number;
+  scripts: number;
   /** A heap snapshot less compiled code: what a leak would grow. */
   dataMb: number;
   nodes: number;
@@ -171,6 +184,26 @@ async function listenerTypes(cdp: Awaited<ReturnType<typeof openSignedIn>>['cdp'
   return [...counts].map(([k, v]) => `${k.replaceAll(' ', '_')}=${v}`).join(' ');
 }
 
+/** A heap snapshot's names of the JIT's machine code and of what goes with it. */
+const MACHINE_CODE = new Set([
+  'InstructionStream',
+  'Code',
+  'CodeWrapper',
+  'TrustedByteArray',
+  'ProtectedFixedArray',
+  'TrustedWeakFixedArray',
+]);
+/** … and of the feedback that the JIT gathers and tiers up on. */
+const FEEDBACK = new Set([
+  'FeedbackVector',
+  'FeedbackCell',
+  'ClosureFeedbackCellArray',
+  'LoadHandler',
+  'StoreHandler',
+  'AllocationSite',
+  'WeakFixedArray',
+]);
+
 async function memory(cdp: Awaited<ReturnType<typeof openSignedIn>>['cdp']): Promise<Memory> {
   if (process.env.BENCH_LISTENERS) console.log(await listenerTypes(cdp));
   await cdp.send('HeapProfiler.collectGarbage');
@@ -179,13 +212,28 @@ async function memory(cdp: Awaited<ReturnType<typeof openSignedIn>>['cdp']): Pro
   const heap = (await cdp.send('Runtime.getHeapUsage')) as { usedSize: number };
   let data = 0;
   let code = 0;
+  const parts = { machine: 0, feedback: 0, bytecode: 0, functions: 0, scripts: 0 };
   for (const [k, v] of await heapSummary(cdp as never)) {
-    if (k.startsWith('code:')) code += v.bytes;
-    else data += v.bytes;
+    if (!k.startsWith('code:')) {
+      data += v.bytes;
+      continue;
+    }
+    code += v.bytes;
+    const kind = k.slice('code:system / '.length);
+    if (MACHINE_CODE.has(kind)) parts.machine += v.bytes;
+    else if (FEEDBACK.has(kind)) parts.feedback += v.bytes;
+    else if (kind === 'BytecodeArray') parts.bytecode += v.bytes;
+    else if (kind.startsWith('SharedFunctionInfo')) parts.functions += v.count;
+    else if (kind === 'Script') parts.scripts += v.count;
   }
   return {
     heapMb: heap.usedSize / 1e6,
     codeMb: code / 1e6,
+    machineMb: parts.machine / 1e6,
+    feedbackMb: parts.feedback / 1e6,
+    bytecodeMb: parts.bytecode / 1e6,
+    functions: parts.functions,
+    scripts: parts.scripts,
     dataMb: data / 1e6,
     nodes: dom.nodes,
     listeners: dom.jsEventListeners,
@@ -243,6 +291,7 @@ function memoryReport(name: string, at: Map<number, Memory>): string[] {
   for (const [n, m] of at) {
     lines.push(
       `    after the ${n}${n === 1 ? 'st' : 'th'} time: ${m.heapMb.toFixed(2)} MB heap; in a heap snapshot ${m.codeMb.toFixed(2)} MB compiled code, ${m.dataMb.toFixed(2)} MB else; ${m.nodes} nodes, ${m.listeners} listeners`,
+      `      compiled code: ${m.machineMb.toFixed(2)} MB machine code, ${m.feedbackMb.toFixed(2)} MB feedback, ${m.bytecodeMb.toFixed(2)} MB bytecode; ${m.functions} functions in ${m.scripts} scripts`,
     );
   }
   // Compiled code that settles grows less and less; a leak grows by the same amount each time.
@@ -252,6 +301,9 @@ function memoryReport(name: string, at: Map<number, Memory>): string[] {
     const per = (x: number) => mb((x * 1000) / (marks[i] - marks[i - 1]));
     lines.push(
       `    from the ${marks[i - 1]}${marks[i - 1] === 1 ? 'st' : 'th'} to the ${marks[i]}th, per opening: heap ${per(b.heapMb - a.heapMb)} kB, compiled code ${per(b.codeMb - a.codeMb)} kB, else ${per(b.dataMb - a.dataMb)} kB, nodes ${mb((b.nodes - a.nodes) / (marks[i] - marks[i - 1]))}`,
+      // New functions or scripts would be code made at each opening; machine code and feedback with
+      // none is the JIT tiering up code that runs at every opening.
+      `      compiled code: machine code ${per(b.machineMb - a.machineMb)} kB, feedback ${per(b.feedbackMb - a.feedbackMb)} kB, bytecode ${per(b.bytecodeMb - a.bytecodeMb)} kB; functions ${mb((b.functions - a.functions) / (marks[i] - marks[i - 1]))}, scripts ${mb((b.scripts - a.scripts) / (marks[i] - marks[i - 1]))}`,
     );
   }
   lines.push(
