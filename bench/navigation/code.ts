@@ -1,12 +1,16 @@
 // For finding what the compiled code that grows over the first openings of the watch screen is (after one
 // `npm run bench -- navigation` has built the app): the watch screen opened and closed as the benchmark
 // does, a heap snapshot after the openings named below, and, between each two, the growth of the
-// snapshot's `code` objects by their name and by what holds them (a bytecode array by the function it is
-// the bytecode of, a function's code by its function), with the scripts they come from. Not a benchmark:
-// no timing, one run.
+// snapshot's `code` objects: by kind (machine code, bytecode, feedback vectors, function infos…), by the
+// script they belong to, and by kind and function. Code made anew at each opening (eval, `new Function`,
+// a script put in again) shows as function infos and bytecode that grow; tiering up shows as machine
+// code and feedback alone. Not a benchmark: no timing, one run.
 //
 //   node --import tsx bench/navigation/code.ts [--marks 1,2,5,10] [--top 40]
-//   CODE_TYPES=code,closure   the node types compared (default code)
+//   CODE_TYPES=code,closure|all   the snapshot's node types compared (default code)
+//   CODE_BY=function              rows by function alone; CODE_BY=holder: by kind and direct holder
+//   CODE_HEAP_ONLY=1              only the JS heap at each mark, no snapshot taken
+//   CODE_JS_FLAGS='--no-sparkplug --no-maglev --no-turbofan'   V8 flags for the browser
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { chromium, type Page } from 'playwright';
@@ -221,7 +225,10 @@ async function main() {
   const { url, server } = await serveWithApi([['/app/', appDist]], api.baseURL);
   const browser = await chromium.launch({
     executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium',
-    args: ['--host-resolver-rules=MAP * ~NOTFOUND , EXCLUDE localhost , EXCLUDE 127.0.0.1'],
+    args: [
+      '--host-resolver-rules=MAP * ~NOTFOUND , EXCLUDE localhost , EXCLUDE 127.0.0.1',
+      ...(process.env.CODE_JS_FLAGS ? [`--js-flags=${process.env.CODE_JS_FLAGS}`] : []),
+    ],
   });
   try {
     const context = await browser.newContext({ viewport: { width: 390, height: 844 } });

@@ -6,7 +6,12 @@
 //   (after a forced collection), DOM nodes and listeners after the 1st, 10th, 20th and 40th time. The JS
 //   heap also holds the code that the JIT compiles over the first openings, which settles; so the heap
 //   snapshot is split into compiled code and the rest, and the growth per opening between checkpoints is
-//   printed: compiled code that settles grows less and less, a leak by the same amount each time.
+//   printed: compiled code that settles grows less and less, a leak by the same amount each time. The
+//   compiled code is split again: machine code and the JIT's feedback (what tiering up grows) apart from
+//   the count of functions and scripts (what code made anew at each opening would grow); and the watch
+//   screen's openings are done once more, for information, in a browser whose JIT makes no machine code.
+//   `node --import tsx bench/navigation/code.ts` names the code grown between openings, function by
+//   function.
 //
 //   npm run bench -- navigation [--runs 9] [--cycles 40] [--only tap|memory]
 import { spawnSync } from 'node:child_process';
@@ -224,7 +229,7 @@ async function memory(cdp: Awaited<ReturnType<typeof openSignedIn>>['cdp']): Pro
     else if (FEEDBACK.has(kind)) parts.feedback += v.bytes;
     else if (kind === 'BytecodeArray') parts.bytecode += v.bytes;
     else if (kind.startsWith('SharedFunctionInfo')) parts.functions += v.count;
-    else if (kind === 'Script') parts.scripts += v.count;
+    else if (kind === 'Script' || kind.startsWith('Script /')) parts.scripts += v.count;
   }
   return {
     heapMb: heap.usedSize / 1e6,
@@ -252,17 +257,18 @@ async function cycles(
   open: () => Promise<void>,
   drawnSelector: string,
   screenSelector: string,
+  marks = CHECKPOINTS,
 ): Promise<Map<number, Memory>> {
   const at = new Map<number, Memory>();
   let summary: Map<string, { count: number; bytes: number }> | null = null;
-  const last = CHECKPOINTS[CHECKPOINTS.length - 1];
+  const last = marks[marks.length - 1];
   for (let i = 1; i <= last; i++) {
     await open();
     await page.evaluate((s) => (window as unknown as Win).__whenDrawn(s), drawnSelector);
     await page.waitForTimeout(300);
     await closeTop(page, screenSelector);
     await page.waitForTimeout(300);
-    if (CHECKPOINTS.includes(i)) at.set(i, await memory(cdp));
+    if (marks.includes(i)) at.set(i, await memory(cdp));
     if (process.env.BENCH_HEAP && (i === 2 || i === last)) {
       const now = await heapSummary(cdp as never);
       if (summary) {
@@ -361,6 +367,41 @@ async function leaks(browser: Browser, url: string, init: string): Promise<strin
   }
 }
 
+/**
+ * V8's compilers that make machine code (baseline, mid-tier and optimising) turned off: only the
+ * interpreter runs. Not how the app runs; for information, beside the figure with them on, the part of
+ * the JS heap's growth that is code compiled as it warms up.
+ */
+const NO_MACHINE_CODE = '--no-sparkplug --no-maglev --no-turbofan';
+
+/** The watch screen's openings to the target's, in a browser whose JIT makes no machine code. */
+async function leaksWithoutMachineCode(url: string, init: string): Promise<string[]> {
+  const browser = await chromium.launch({
+    executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium',
+    args: [
+      '--host-resolver-rules=MAP * ~NOTFOUND , EXCLUDE localhost , EXCLUDE 127.0.0.1',
+      `--js-flags=${NO_MACHINE_CODE}`,
+    ],
+  });
+  try {
+    const { page, cdp } = await openSignedIn(browser, url, init);
+    const at = await cycles(
+      page,
+      cdp,
+      () => tap(page, '.feed-tile'),
+      '.watch-page .player-frame',
+      '.watch-page',
+      [1, TARGET_AT],
+    );
+    const [first, target] = [at.get(1)!, at.get(TARGET_AT)!];
+    return [
+      `  for information, the watch screen with V8 making no machine code (${NO_MACHINE_CODE}): JS heap ${first.heapMb.toFixed(2)} MB after the first time, ${target.heapMb.toFixed(2)} MB after the ${TARGET_AT}th, ${(target.heapMb / first.heapMb).toFixed(2)} of the first; compiled code ${first.codeMb.toFixed(2)} → ${target.codeMb.toFixed(2)} MB`,
+    ];
+  } finally {
+    await browser.close();
+  }
+}
+
 const median = (v: number[]) => {
   const s = [...v].sort((a, b) => a - b);
   const mid = Math.floor(s.length / 2);
@@ -435,6 +476,7 @@ async function main() {
       report.push(
         `open and close ${CHECKPOINTS[CHECKPOINTS.length - 1]} times (CPU not slowed), after forced garbage collection:`,
         ...(await leaks(browser, `${url}app/`, init)),
+        ...(await leaksWithoutMachineCode(`${url}app/`, init)),
       );
     }
   } finally {
