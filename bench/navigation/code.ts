@@ -10,12 +10,15 @@
 //   CODE_TYPES=code,closure|all   the snapshot's node types compared (default code)
 //   CODE_BY=function              rows by function alone; CODE_BY=holder: by kind and direct holder
 //   CODE_HEAP_ONLY=1              only the JS heap at each mark, no snapshot taken
+//   CODE_RETAINERS=name           the paths that hold the objects of that name, after the last mark
+//   CODE_DISCARD_CONSOLE=1        DevTools' console messages dropped before the retainers are read
 //   CODE_JS_FLAGS='--no-sparkplug --no-maglev --no-turbofan'   V8 flags for the browser
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { chromium, type Page } from 'playwright';
 import { startRealServer, storedSignIn } from '../real_server';
 import { serveWithApi } from '../static';
+import { retainers } from './retainers';
 
 const root = join(import.meta.dirname, '..', '..');
 const appDist = join(root, 'test-results', 'bench', 'navigation-app');
@@ -262,6 +265,11 @@ async function main() {
       if (last) console.log(`from the ${lastMark} to the ${i} opening:\n${diff(last, now).join('\n')}`);
       last = now;
       lastMark = i;
+    }
+    if (process.env.CODE_RETAINERS) {
+      if (process.env.CODE_DISCARD_CONSOLE) await cdp.send('Runtime.discardConsoleEntries');
+      for (const path of (await retainers(cdp, process.env.CODE_RETAINERS)).slice(0, 3))
+        console.log(`retained:\n   ${path}`);
     }
   } finally {
     await browser.close();

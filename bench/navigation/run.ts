@@ -211,6 +211,9 @@ const FEEDBACK = new Set([
 
 async function memory(cdp: Awaited<ReturnType<typeof openSignedIn>>['cdp']): Promise<Memory> {
   if (process.env.BENCH_LISTENERS) console.log(await listenerTypes(cdp));
+  // The console messages that DevTools keeps while it is attached (the ad placements log theirs) are
+  // its own, not the app's: on a phone nothing holds them.
+  await cdp.send('Runtime.discardConsoleEntries');
   await cdp.send('HeapProfiler.collectGarbage');
   await cdp.send('HeapProfiler.collectGarbage');
   const dom = (await cdp.send('Memory.getDOMCounters')) as { nodes: number; jsEventListeners: number };
