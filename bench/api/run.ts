@@ -345,8 +345,8 @@ const processes = (n: number) => `${n} process${n > 1 ? 'es' : ''}`;
 /**
  * One server per process count, all started before any run. Each round: a bare run, then each server in
  * turn (the order reversed every other round, so neither count always runs on a database the other has
- * just grown), each after a one-second warm-up of its own (its pool connected, its code hot). Scaling is
- * the median of the rounds' own ratios, last count over first: both measured minutes apart at most.
+ * just grown), each after a one-second warm-up of its own (its pool connected, its code hot; no awards).
+ * Scaling is the median of the rounds' own ratios, last count over first: both measured a minute apart.
  */
 async function suite(
   label: string,
@@ -372,7 +372,8 @@ async function suite(
         if (r % 2) order.reverse();
         const round: (Measure | null)[] = counts.map(() => null);
         for (const k of order) {
-          await load(servers[k], target, fx, 1);
+          // An award in the warm-up would leave its customers inside their gap when the run begins.
+          await load(servers[k], target === 'saveCoin' ? 'getCustomerById' : target, fx, 1);
           const m = await load(servers[k], target, fx);
           console.log(`${`${label}, ${processes(counts[k])}`.padEnd(34)} ${target.padEnd(16)} ${fmt(m)}`);
           results[k].peakRss = Math.max(results[k].peakRss, m.rssMb);
