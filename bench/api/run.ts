@@ -354,10 +354,18 @@ async function suite(
   fx: Fixture,
   counts: number[],
   bare: Server,
+  warmAwards: boolean,
 ): Promise<{ results: SuiteResult[]; scaling: Record<Target, number> }> {
   const servers: Server[] = [];
   try {
     for (const n of counts) servers.push(await startServer(env, n));
+    // Every process of every server warmed on each endpoint first (JIT, pools, prepared statements),
+    // so that four cold processes are not measured against one: saveCoin too when its videos are a
+    // second long, with a pause after so that no customer starts a run inside its gap.
+    for (const server of servers)
+      for (const target of TARGETS.filter((t) => t !== 'bare' && (t !== 'saveCoin' || warmAwards)))
+        await load(server, target, fx, 2);
+    await new Promise((resolve) => setTimeout(resolve, 2000));
     const results: SuiteResult[] = counts.map(() => ({ fig: {} as Record<Target, Figures>, peakRss: 0 }));
     const scaling = {} as Record<Target, number>;
     for (const target of TARGETS.filter((t) => t !== 'bare')) {
@@ -441,7 +449,7 @@ async function main() {
       try {
         const fx = await prepare(env, asUsed);
         const name = `SQLite, ${asUsed ? 'as used' : 'bench'}`;
-        const { results } = await suite(name, env, fx, [1], bare);
+        const { results } = await suite(name, env, fx, [1], bare, !asUsed);
         // The targets hold for the bench fixture; the as-used one shows what the flattering settings hide.
         report.push(...endpointLines(name, results[0], !asUsed));
       } finally {
@@ -468,7 +476,7 @@ async function main() {
         const {
           results: [one, four],
           scaling,
-        } = await suite('PostgreSQL', pgEnv, fx, [1, 4], bare);
+        } = await suite('PostgreSQL', pgEnv, fx, [1, 4], bare, true);
         report.push(...endpointLines('PostgreSQL', one, false));
         for (const t of TARGETS.filter((x) => x !== 'bare')) {
           report.push(
