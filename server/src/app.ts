@@ -15,7 +15,7 @@ import type { Database } from './db/tables.js';
 import { earningEndpoints } from './earning/earning.js';
 import { identity } from './identity/index.js';
 import { createIdentityServices } from './identity/services.js';
-import { loggerOptions, OneLinePerRequest } from './logging.js';
+import { loggerOptions, OneLinePerRequest, requestLogger } from './logging.js';
 import { pages } from './pages/index.js';
 import { payoutEndpoints } from './payouts/payouts.js';
 import { type AccessTokens, createAccessTokens } from './protocol/auth.js';
@@ -61,6 +61,7 @@ export async function buildApp(config: Config): Promise<FastifyInstance> {
   const app = Fastify({
     logger: loggerOptions(config),
     logController: new OneLinePerRequest(),
+    childLoggerFactory: requestLogger,
     bodyLimit: config.bodyLimit,
     // A client that stalls is dropped in seconds, so stalled connections cannot use up the process's files.
     requestTimeout: config.requestTimeoutMs,
