@@ -1,7 +1,6 @@
 // Builds the Fastify app: database and migrations, the per-app state the features share, the protocol
 // route, each feature's plugin, pages and static files.
 import fs from 'node:fs';
-import fastifyCors from '@fastify/cors';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance } from 'fastify';
 import type { Kysely } from 'kysely';
@@ -74,7 +73,7 @@ export async function buildApp(config: Config): Promise<FastifyInstance> {
     trustProxy: config.trustProxy,
   });
 
-  // First, so every route and plugin after it inherits the hook.
+  // First, so every route and plugin after it inherits the hook (the cross-origin headers with it).
   securityHeaders(app, config);
 
   let handle: ReturnType<typeof openDb>;
@@ -123,13 +122,6 @@ export async function buildApp(config: Config): Promise<FastifyInstance> {
   app.decorate('catalogue', catalogue);
   const identityServices = await createIdentityServices(config);
 
-  // The phone app runs at its own origin (capacitor://localhost, https://localhost) and calls across.
-  await app.register(fastifyCors, {
-    origin: config.appOrigins,
-    methods: ['GET', 'POST'],
-    allowedHeaders: ['Authorization', 'Content-Type', 'Accept'],
-    maxAge: 86_400,
-  });
   await app.register(protocol);
   await app.register(identity, { services: identityServices });
   for (const feature of FEATURES) await app.register(feature);

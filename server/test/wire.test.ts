@@ -53,6 +53,13 @@ const SECURITY = [
   'vary: Origin',
 ];
 const KEEP_ALIVE = ['Connection: keep-alive', 'Keep-Alive: timeout=5'];
+const PREFLIGHT = [
+  'access-control-allow-methods: GET, POST',
+  'access-control-allow-headers: Authorization, Content-Type, Accept',
+  'access-control-max-age: 86400',
+];
+const INVALID = ['content-type: text/plain'];
+const ALLOWED = 'access-control-allow-origin: https://localhost';
 
 /** The whole reply: its status line, headers in order (content-length from the body), the body. */
 function reply(status: string, head: string[], body: string, tail = KEEP_ALIVE): string {
@@ -170,17 +177,52 @@ describe.each(engines)('replies on the wire on %s', (engine) => {
       'OPTIONS /api-v2/getVideo HTTP/1.1\r\nhost: 127.0.0.1\r\norigin: https://localhost\r\n' +
       'access-control-request-method: POST\r\naccess-control-request-headers: authorization,content-type\r\n\r\n';
     expect(await exchange(port, request)).toBe(
-      reply(
-        '204 No Content',
-        [
-          ...SECURITY,
-          'access-control-allow-origin: https://localhost',
-          'access-control-allow-methods: GET, POST',
-          'access-control-allow-headers: Authorization, Content-Type, Accept',
-          'access-control-max-age: 86400',
-        ],
-        '',
-      ),
+      reply('204 No Content', [...SECURITY, ALLOWED, ...PREFLIGHT], ''),
+    );
+  });
+
+  it.each([
+    [
+      'without a method',
+      'origin: https://localhost',
+      '400 Bad Request',
+      [ALLOWED, ...INVALID],
+      'Invalid Preflight Request',
+    ],
+    [
+      'without an origin',
+      'access-control-request-method: POST',
+      '400 Bad Request',
+      INVALID,
+      'Invalid Preflight Request',
+    ],
+    [
+      'from another origin',
+      'origin: https://evil.example\r\naccess-control-request-method: POST',
+      '204 No Content',
+      PREFLIGHT,
+      '',
+    ],
+    [
+      'of any path',
+      'origin: https://localhost\r\naccess-control-request-method: GET',
+      '204 No Content',
+      [ALLOWED, ...PREFLIGHT],
+      '',
+    ],
+  ])('answers a preflight %s', async (_case, headers, status, head, body) => {
+    const request = `OPTIONS /nothing HTTP/1.1\r\nhost: 127.0.0.1\r\n${headers}\r\n\r\n`;
+    expect(await exchange(port, request)).toBe(reply(status, [...SECURITY, ...head], body));
+  });
+
+  it.each([
+    ['an allowed origin', 'origin: https://localhost', [ALLOWED]],
+    ['an allowed origin in capitals', 'origin: HTTPS://LOCALHOST', []],
+    ['two origins', 'origin: https://localhost\r\norigin: capacitor://localhost', []],
+  ])('names %s in a reply only when it is allowed', async (_case, headers, head) => {
+    const res = await exchange(port, `GET /nothing HTTP/1.1\r\nhost: 127.0.0.1\r\n${headers}\r\n\r\n`);
+    expect(res).toBe(
+      reply('404 Not Found', [...SECURITY, ...head, 'content-type: text/plain; charset=utf-8'], 'Not found'),
     );
   });
 
