@@ -101,7 +101,8 @@ export function securityHeaders(app: FastifyInstance, config: Config): void {
     // The answer depends on the origin, so caches keep one per origin.
     reply.header('vary', 'Origin');
     const origin = request.headers.origin;
-    if (origin !== undefined && allowedOrigins.has(origin)) reply.header('access-control-allow-origin', origin);
+    if (origin !== undefined && allowedOrigins.has(origin))
+      reply.header('access-control-allow-origin', origin);
     if (request.raw.method !== 'OPTIONS') return done();
     // A preflight is answered here, before any route could refuse it for want of a token.
     if (!origin || !request.headers['access-control-request-method']) {
