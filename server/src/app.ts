@@ -85,7 +85,8 @@ export async function buildApp(config: Config): Promise<FastifyInstance> {
   const { db, engine } = handle;
   app.decorate('db', db);
   app.decorate('config', config);
-  const catalogue = createCatalogue(db);
+  // SQLite has one server process: its favourites change only here.
+  const catalogue = createCatalogue(db, { rememberFavourites: engine === 'sqlite' });
   app.addHook('onClose', async () => {
     await catalogue.views.flush().catch(() => {});
     await handle.checkpointer?.close();

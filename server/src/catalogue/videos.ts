@@ -13,6 +13,7 @@ import type { VideoRow } from './cache.js';
 import { findVideo, VIDEO_COLUMNS } from './catalogue.js';
 
 export const PAGE_SIZE = 20;
+const NONE: ReadonlySet<number> = new Set();
 
 export const CATALOGUE_MSG = {
   ok: 'ជោគជ័យ',
@@ -100,7 +101,7 @@ function joined(parts: Buffer[]): Buffer {
   return Buffer.concat(out);
 }
 
-function pageReply(rows: readonly VideoRow[], favourites: Set<number>): Envelope {
+function pageReply(rows: readonly VideoRow[], favourites: ReadonlySet<number>): Envelope {
   let bytes = pageBytes.get(rows);
   if (!bytes) {
     const both = rows.map(
@@ -150,7 +151,7 @@ export async function catalogueEndpoints(app: FastifyInstance): Promise<void> {
       const rows = await catalogue.pages.get(key, now, async () =>
         (await sharedPage(db, engine, q)).map(normalise),
       );
-      const favourites = rows.length ? await catalogue.favouriteIds(customerId) : new Set<number>();
+      const favourites = rows.length ? await catalogue.favouriteIds(customerId) : NONE;
       return pageReply(rows, favourites);
     },
   });
@@ -162,21 +163,25 @@ export async function catalogueEndpoints(app: FastifyInstance): Promise<void> {
     async handler(params, { customerId, now }) {
       const videoId = parseId(params.video_id);
       if (videoId === null || !(await findVideo(db, videoId))) return refuse(CATALOGUE_MSG.unknownVideo);
-      return inTransaction(db, async (trx) => {
-        // The customer's row lock orders two quick presses, so the second undoes the first, as the app expects.
-        await lockCustomer(trx, customerId);
-        const removed = await trx
-          .deleteFrom('favorites')
-          .where('customer_id', '=', customerId)
-          .where('video_id', '=', videoId)
-          .executeTakeFirst();
-        if (Number(removed.numDeletedRows) > 0) return ok(CATALOGUE_MSG.favoriteRemoved);
-        await trx
-          .insertInto('favorites')
-          .values({ customer_id: customerId, video_id: videoId, created_at: now })
-          .execute();
-        return ok(CATALOGUE_MSG.favoriteAdded);
-      });
+      try {
+        return await inTransaction(db, async (trx) => {
+          // The customer's row lock orders two quick presses, so the second undoes the first, as the app expects.
+          await lockCustomer(trx, customerId);
+          const removed = await trx
+            .deleteFrom('favorites')
+            .where('customer_id', '=', customerId)
+            .where('video_id', '=', videoId)
+            .executeTakeFirst();
+          if (Number(removed.numDeletedRows) > 0) return ok(CATALOGUE_MSG.favoriteRemoved);
+          await trx
+            .insertInto('favorites')
+            .values({ customer_id: customerId, video_id: videoId, created_at: now })
+            .execute();
+          return ok(CATALOGUE_MSG.favoriteAdded);
+        });
+      } finally {
+        catalogue.favouritesChanged(customerId);
+      }
     },
   });
 }
