@@ -87,12 +87,12 @@ export function createCatalogue(db: Kysely<Database>, options: CatalogueOptions 
     terms.set(videoId, entry);
     return entry;
   };
-  // The one per-customer read of a shared page, on every request: compiled once, then run with the
-  // customer's id as its only parameter. A customer has a handful of favourites: one small indexed read.
   const remember = options.rememberFavourites === true;
   const kept = new Map<number, { ids: ReadonlySet<number>; readAt: number }>();
   // Counts changes, so a read that overlapped one is not kept.
   let generation = 0;
+  // The one per-customer read of a shared page: compiled once, then run with the customer's id as its
+  // only parameter. A customer has a handful of favourites: one small indexed read.
   const favourites: CompiledQuery<{ video_id: number }> = db
     .selectFrom('favorites')
     .select('video_id')
