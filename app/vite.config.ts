@@ -85,6 +85,8 @@ export default defineConfig({
     emptyOutDir: true,
     target: 'es2022',
     assetsInlineLimit: 0,
+    // Every web view the app runs in knows modulepreload: the polyfill would only be more first script.
+    modulePreload: { polyfill: false },
     rollupOptions: {
       // Ionic's barrel re-exports every helper (both page transitions, the menu and overlay
       // controllers); without this, importing `initialize` from it keeps them all in the first chunk.

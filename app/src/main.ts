@@ -14,6 +14,7 @@ import { customElement, state } from 'lit/decorators.js';
 import { logo } from './components/logo';
 import { plainButton } from './components/plain_button';
 import { buildConfig } from './config/build';
+import { firstScreenPainted, markFirstScreenPainted } from './config/first_screen';
 import { GB } from './config/global';
 import { followBrowserHistory, historySettled, routes, setAppNav } from './config/navigation';
 import { appExit } from './platform/app_exit';
@@ -176,6 +177,7 @@ export class MyApp extends LitElement {
       this._home = new HomePage();
       this.querySelector('.app-boot')!.appendChild(this._home);
       await afterPaint();
+      markFirstScreenPainted();
     }
     try {
       await this.whenShell();
@@ -183,9 +185,9 @@ export class MyApp extends LitElement {
       console.error('app frame failed', e);
       return;
     }
-    // The dialogs are not part of the first screen; fetch them once it is up, so the first request
-    // that shows one does not wait for them.
-    whenIdle(() => void import('./components/dialog').catch(() => {}));
+    // The dialogs are not part of the first screen; fetch them once it has been painted, so the first
+    // request that shows one does not wait for them.
+    void firstScreenPainted.then(() => whenIdle(() => void import('./components/dialog').catch(() => {})));
   }
 
   /**
@@ -217,7 +219,10 @@ export class MyApp extends LitElement {
       // A reload on a pushed screen left entries above the first screen's: walk back over them first.
       await historySettled();
     }
-    if ((await nav.getLength()) > 0) return;
+    if ((await nav.getLength()) > 0) {
+      void afterPaint().then(markFirstScreenPainted);
+      return;
+    }
     if (this._home) {
       // The frame and the stack laid out as they will stay before the landing page moves in.
       await Promise.all([hydrated(this.querySelector('ion-app')!), hydrated(nav)]);
@@ -232,6 +237,7 @@ export class MyApp extends LitElement {
     // A screen that could not be loaded (its file unreachable): the landing page is always here.
     console.error('first screen failed', page);
     await nav.setRoot(new HomePage());
+    void afterPaint().then(markFirstScreenPainted);
   }
 
   /**

@@ -3,16 +3,29 @@
 type Cdp = {
   send(method: string, params?: object): Promise<unknown>;
   on(e: string, f: (p: never) => void): void;
+  off(e: string, f: (p: never) => void): void;
 };
 
-export async function retainers(cdp: Cdp, className: string): Promise<string[]> {
+/** A heap snapshot after a collection, as its JSON text. */
+export async function snapshotText(cdp: Cdp): Promise<string> {
   let text = '';
-  cdp.on('HeapProfiler.addHeapSnapshotChunk', (p: { chunk: string }) => {
+  // One listener per snapshot, taken off after it: left on, every earlier one would go on gathering
+  // each later snapshot too.
+  const chunk = (p: { chunk: string }) => {
     text += p.chunk;
-  });
-  await cdp.send('HeapProfiler.collectGarbage');
-  await cdp.send('HeapProfiler.takeHeapSnapshot', { reportProgress: false });
-  const snap = JSON.parse(text) as {
+  };
+  cdp.on('HeapProfiler.addHeapSnapshotChunk', chunk as never);
+  try {
+    await cdp.send('HeapProfiler.collectGarbage');
+    await cdp.send('HeapProfiler.takeHeapSnapshot', { reportProgress: false });
+  } finally {
+    cdp.off('HeapProfiler.addHeapSnapshotChunk', chunk as never);
+  }
+  return text;
+}
+
+export async function retainers(cdp: Cdp, className: string): Promise<string[]> {
+  const snap = JSON.parse(await snapshotText(cdp)) as {
     snapshot: {
       meta: { node_fields: string[]; edge_fields: string[]; node_types: string[][]; edge_types: string[][] };
     };
@@ -66,13 +79,7 @@ export async function retainers(cdp: Cdp, className: string): Promise<string[]> 
 
 /** For hunting a leak (BENCH_HEAP=1): live objects by constructor name, count and bytes. */
 export async function heapSummary(cdp: Cdp): Promise<Map<string, { count: number; bytes: number }>> {
-  let text = '';
-  cdp.on('HeapProfiler.addHeapSnapshotChunk', (p: { chunk: string }) => {
-    text += p.chunk;
-  });
-  await cdp.send('HeapProfiler.collectGarbage');
-  await cdp.send('HeapProfiler.takeHeapSnapshot', { reportProgress: false });
-  const snap = JSON.parse(text) as {
+  const snap = JSON.parse(await snapshotText(cdp)) as {
     snapshot: { meta: { node_fields: string[]; node_types: string[][] } };
     nodes: number[];
     strings: string[];

@@ -6,7 +6,12 @@
 //   (after a forced collection), DOM nodes and listeners after the 1st, 10th, 20th and 40th time. The JS
 //   heap also holds the code that the JIT compiles over the first openings, which settles; so the heap
 //   snapshot is split into compiled code and the rest, and the growth per opening between checkpoints is
-//   printed: compiled code that settles grows less and less, a leak by the same amount each time.
+//   printed: compiled code that settles grows less and less, a leak by the same amount each time. The
+//   compiled code is split again: machine code and the JIT's feedback (what tiering up grows) apart from
+//   the count of functions and scripts (what code made anew at each opening would grow); and the watch
+//   screen's openings are done once more, for information, in a browser whose JIT makes no machine code.
+//   `node --import tsx bench/navigation/code.ts` names the code grown between openings, function by
+//   function.
 //
 //   npm run bench -- navigation [--runs 9] [--cycles 40] [--only tap|memory]
 import { spawnSync } from 'node:child_process';
@@ -136,6 +141,19 @@ interface Memory {
   heapMb: number;
   /** Compiled code in a heap snapshot (bytecode, optimised code): it grows as the JIT warms up. */
   codeMb: number;
+  /** Of the compiled code: the JIT's tiers (baseline and optimised machine code with its tables). */
+  machineMb: number;
+  /** Of the compiled code: what the JIT learns of the running code (feedback vectors, inline caches). */
+  feedbackMb: number;
+  /** Of the compiled code: bytecode. */
+  bytecodeMb: number;
+  /**
+   * Functions (one per function in the source, however many closures run it) and scripts: what code
+   * made anew at each opening (eval, `new Function`, a script put in again) would grow, which tiering
+   * does not.
+   */
+  functions: number;
+  scripts: number;
   /** A heap snapshot less compiled code: what a leak would grow. */
   dataMb: number;
   nodes: number;
@@ -171,21 +189,59 @@ async function listenerTypes(cdp: Awaited<ReturnType<typeof openSignedIn>>['cdp'
   return [...counts].map(([k, v]) => `${k.replaceAll(' ', '_')}=${v}`).join(' ');
 }
 
+/** A heap snapshot's names of the JIT's machine code and of what goes with it. */
+const MACHINE_CODE = new Set([
+  'InstructionStream',
+  'Code',
+  'CodeWrapper',
+  'TrustedByteArray',
+  'ProtectedFixedArray',
+  'TrustedWeakFixedArray',
+]);
+/** … and of the feedback that the JIT gathers and tiers up on. */
+const FEEDBACK = new Set([
+  'FeedbackVector',
+  'FeedbackCell',
+  'ClosureFeedbackCellArray',
+  'LoadHandler',
+  'StoreHandler',
+  'AllocationSite',
+  'WeakFixedArray',
+]);
+
 async function memory(cdp: Awaited<ReturnType<typeof openSignedIn>>['cdp']): Promise<Memory> {
   if (process.env.BENCH_LISTENERS) console.log(await listenerTypes(cdp));
+  // The console messages that DevTools keeps while it is attached (the ad placements log theirs) are
+  // its own, not the app's: on a phone nothing holds them.
+  await cdp.send('Runtime.discardConsoleEntries');
   await cdp.send('HeapProfiler.collectGarbage');
   await cdp.send('HeapProfiler.collectGarbage');
   const dom = (await cdp.send('Memory.getDOMCounters')) as { nodes: number; jsEventListeners: number };
   const heap = (await cdp.send('Runtime.getHeapUsage')) as { usedSize: number };
   let data = 0;
   let code = 0;
+  const parts = { machine: 0, feedback: 0, bytecode: 0, functions: 0, scripts: 0 };
   for (const [k, v] of await heapSummary(cdp as never)) {
-    if (k.startsWith('code:')) code += v.bytes;
-    else data += v.bytes;
+    if (!k.startsWith('code:')) {
+      data += v.bytes;
+      continue;
+    }
+    code += v.bytes;
+    const kind = k.slice('code:system / '.length);
+    if (MACHINE_CODE.has(kind)) parts.machine += v.bytes;
+    else if (FEEDBACK.has(kind)) parts.feedback += v.bytes;
+    else if (kind === 'BytecodeArray') parts.bytecode += v.bytes;
+    else if (kind.startsWith('SharedFunctionInfo')) parts.functions += v.count;
+    else if (kind === 'Script' || kind.startsWith('Script /')) parts.scripts += v.count;
   }
   return {
     heapMb: heap.usedSize / 1e6,
     codeMb: code / 1e6,
+    machineMb: parts.machine / 1e6,
+    feedbackMb: parts.feedback / 1e6,
+    bytecodeMb: parts.bytecode / 1e6,
+    functions: parts.functions,
+    scripts: parts.scripts,
     dataMb: data / 1e6,
     nodes: dom.nodes,
     listeners: dom.jsEventListeners,
@@ -204,17 +260,18 @@ async function cycles(
   open: () => Promise<void>,
   drawnSelector: string,
   screenSelector: string,
+  marks = CHECKPOINTS,
 ): Promise<Map<number, Memory>> {
   const at = new Map<number, Memory>();
   let summary: Map<string, { count: number; bytes: number }> | null = null;
-  const last = CHECKPOINTS[CHECKPOINTS.length - 1];
+  const last = marks[marks.length - 1];
   for (let i = 1; i <= last; i++) {
     await open();
     await page.evaluate((s) => (window as unknown as Win).__whenDrawn(s), drawnSelector);
     await page.waitForTimeout(300);
     await closeTop(page, screenSelector);
     await page.waitForTimeout(300);
-    if (CHECKPOINTS.includes(i)) at.set(i, await memory(cdp));
+    if (marks.includes(i)) at.set(i, await memory(cdp));
     if (process.env.BENCH_HEAP && (i === 2 || i === last)) {
       const now = await heapSummary(cdp as never);
       if (summary) {
@@ -243,6 +300,7 @@ function memoryReport(name: string, at: Map<number, Memory>): string[] {
   for (const [n, m] of at) {
     lines.push(
       `    after the ${n}${n === 1 ? 'st' : 'th'} time: ${m.heapMb.toFixed(2)} MB heap; in a heap snapshot ${m.codeMb.toFixed(2)} MB compiled code, ${m.dataMb.toFixed(2)} MB else; ${m.nodes} nodes, ${m.listeners} listeners`,
+      `      compiled code: ${m.machineMb.toFixed(2)} MB machine code, ${m.feedbackMb.toFixed(2)} MB feedback, ${m.bytecodeMb.toFixed(2)} MB bytecode; ${m.functions} functions in ${m.scripts} scripts`,
     );
   }
   // Compiled code that settles grows less and less; a leak grows by the same amount each time.
@@ -252,6 +310,9 @@ function memoryReport(name: string, at: Map<number, Memory>): string[] {
     const per = (x: number) => mb((x * 1000) / (marks[i] - marks[i - 1]));
     lines.push(
       `    from the ${marks[i - 1]}${marks[i - 1] === 1 ? 'st' : 'th'} to the ${marks[i]}th, per opening: heap ${per(b.heapMb - a.heapMb)} kB, compiled code ${per(b.codeMb - a.codeMb)} kB, else ${per(b.dataMb - a.dataMb)} kB, nodes ${mb((b.nodes - a.nodes) / (marks[i] - marks[i - 1]))}`,
+      // New functions or scripts would be code made at each opening; machine code and feedback with
+      // none is the JIT tiering up code that runs at every opening.
+      `      compiled code: machine code ${per(b.machineMb - a.machineMb)} kB, feedback ${per(b.feedbackMb - a.feedbackMb)} kB, bytecode ${per(b.bytecodeMb - a.bytecodeMb)} kB; functions ${mb((b.functions - a.functions) / (marks[i] - marks[i - 1]))}, scripts ${mb((b.scripts - a.scripts) / (marks[i] - marks[i - 1]))}`,
     );
   }
   lines.push(
@@ -306,6 +367,41 @@ async function leaks(browser: Browser, url: string, init: string): Promise<strin
     return lines;
   } finally {
     await context.close();
+  }
+}
+
+/**
+ * V8's compilers that make machine code (baseline, mid-tier and optimising) turned off: only the
+ * interpreter runs. Not how the app runs; for information, beside the figure with them on, the part of
+ * the JS heap's growth that is code compiled as it warms up.
+ */
+const NO_MACHINE_CODE = '--no-sparkplug --no-maglev --no-turbofan';
+
+/** The watch screen's openings to the target's, in a browser whose JIT makes no machine code. */
+async function leaksWithoutMachineCode(url: string, init: string): Promise<string[]> {
+  const browser = await chromium.launch({
+    executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium',
+    args: [
+      '--host-resolver-rules=MAP * ~NOTFOUND , EXCLUDE localhost , EXCLUDE 127.0.0.1',
+      `--js-flags=${NO_MACHINE_CODE}`,
+    ],
+  });
+  try {
+    const { page, cdp } = await openSignedIn(browser, url, init);
+    const at = await cycles(
+      page,
+      cdp,
+      () => tap(page, '.feed-tile'),
+      '.watch-page .player-frame',
+      '.watch-page',
+      [1, TARGET_AT],
+    );
+    const [first, target] = [at.get(1)!, at.get(TARGET_AT)!];
+    return [
+      `  for information, the watch screen with V8 making no machine code (${NO_MACHINE_CODE}): JS heap ${first.heapMb.toFixed(2)} MB after the first time, ${target.heapMb.toFixed(2)} MB after the ${TARGET_AT}th, ${(target.heapMb / first.heapMb).toFixed(2)} of the first; compiled code ${first.codeMb.toFixed(2)} → ${target.codeMb.toFixed(2)} MB`,
+    ];
+  } finally {
+    await browser.close();
   }
 }
 
@@ -383,6 +479,7 @@ async function main() {
       report.push(
         `open and close ${CHECKPOINTS[CHECKPOINTS.length - 1]} times (CPU not slowed), after forced garbage collection:`,
         ...(await leaks(browser, `${url}app/`, init)),
+        ...(await leaksWithoutMachineCode(`${url}app/`, init)),
       );
     }
   } finally {

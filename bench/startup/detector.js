@@ -1,7 +1,8 @@
 // Injected into the page as text. "Ready" is the first painted frame in which every target can take a
 // tap: each target's control is hit-tested at its centre (through shadow roots), so a box that is laid
 // out but covered, transparent to taps or not yet in place does not count. The moment is taken after
-// that frame is painted, and with it the scripts fetched by then, from the page's own resource timeline.
+// that frame is painted; `__frameAt` is when the targets were found tappable in it, which the runner
+// counts the scripts by.
 (function detect(targets) {
   const CONTROL = 'button, ion-button, [role="button"], a, .feed-tile';
   const byText = (node, text) => {
@@ -36,18 +37,17 @@
     );
   };
   const channel = new MessageChannel();
+  let frameAt = 0;
   channel.port1.onmessage = () => {
     // The frame has been painted: a task queued from its animation frame runs after it.
-    const at = performance.now();
-    window.__scripts = performance
-      .getEntriesByType('resource')
-      .filter((e) => /\.m?js(\?|$)/.test(e.name) && e.responseEnd > 0 && e.responseEnd <= at)
-      .map((e) => e.name);
-    window.__ready = at;
+    window.__frameAt = frameAt;
+    window.__ready = performance.now();
   };
   const check = () => {
-    if (targets.every(tappable)) channel.port2.postMessage(0);
-    else requestAnimationFrame(check);
+    if (targets.every(tappable)) {
+      frameAt = performance.now();
+      channel.port2.postMessage(0);
+    } else requestAnimationFrame(check);
   };
   requestAnimationFrame(check);
 })(__TARGETS__);

@@ -4,9 +4,13 @@
 // - signed in: a stored sign-in, navigation → the first feed row drawn and tappable, the rows coming from
 //   the real server with its demo catalogue, against a bare Lit page that asks the same server for the
 //   same first page and draws the same rows.
-// The scripts counted are those the page's own resource timeline has fetched by that frame, in kB gzip.
+// The scripts counted are those the page had asked for before that frame (its own resource timeline),
+// whether they had arrived by then or not, in kB gzip: one asked for after it (work started once the
+// frame is up) is not counted even if it arrives before the moment is taken. The figure is the largest
+// of all runs, with the range of file counts beside it.
 //
-//   npm run bench -- startup [--runs 11] [--trace DIR] [--files]   (--files: list the scripts counted)
+//   npm run bench -- startup [--runs 11] [--trace DIR] [--files]
+//   (--files: the scripts counted in the largest run, each with when it was asked for)
 import { spawnSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -87,13 +91,24 @@ async function load(
         await page.screenshot({ path: join(root, 'test-results', 'bench', 'startup-timeout.png') });
         throw new Error(`${url} never got ready (${errors.join('; ') || 'no page error'}): ${e}`);
       });
-    const { ms, scripts } = await page.evaluate(() => {
-      const w = window as unknown as { __ready: number; __scripts: string[] };
-      return { ms: w.__ready, scripts: w.__scripts };
+    // A script asked for before the frame enters the timeline once it has arrived: a moment for the
+    // last ones (on this machine's loopback, milliseconds).
+    await page.waitForTimeout(250);
+    const { ms, frameAt, scripts } = await page.evaluate(() => {
+      const w = window as unknown as { __ready: number; __frameAt: number };
+      const scripts = performance
+        .getEntriesByType('resource')
+        .filter((e) => /\.m?js(\?|$)/.test(e.name) && e.startTime <= w.__frameAt)
+        .map((e) => ({ url: e.name, start: e.startTime }));
+      return { ms: w.__ready, frameAt: w.__frameAt, scripts };
     });
     if (trace) await browser.stopTracing();
-    const files = scripts.map((s) => `${new URL(s).pathname} ${(gzipOf(s) / 1024).toFixed(1)} kB`);
-    return { ms, jsKb: scripts.reduce((a, s) => a + gzipOf(s), 0) / 1024, scripts: scripts.length, files };
+    const files = scripts.map(
+      (s) =>
+        `${new URL(s.url).pathname} ${(gzipOf(s.url) / 1024).toFixed(1)} kB, asked for ${(frameAt - s.start).toFixed(0)} ms before the frame`,
+    );
+    const jsKb = scripts.reduce((a, s) => a + gzipOf(s.url), 0) / 1024;
+    return { ms, jsKb, scripts: scripts.length, files };
   } finally {
     await context.close();
   }
@@ -131,8 +146,9 @@ async function run(s: Scenario, runs: number, traceDir: string | null, listFiles
   const app: number[] = [];
   const bare: number[] = [];
   const ratios: number[] = [];
-  let appJs = { jsKb: 0, scripts: 0, files: [] as string[] };
-  let bareJs = { jsKb: 0, scripts: 0, files: [] as string[] };
+  type Js = { jsKb: number; scripts: number; files: string[] };
+  const appJs: Js[] = [];
+  const bareJs: Js[] = [];
   try {
     // One unmeasured load each first, so the browsers' own start-up work is not in the first run.
     await load(appBrowser, s.app, s.targets, s.init, null);
@@ -143,8 +159,8 @@ async function run(s: Scenario, runs: number, traceDir: string | null, listFiles
       app.push(a.ms);
       bare.push(b.ms);
       ratios.push(a.ms / b.ms);
-      appJs = a;
-      bareJs = b;
+      appJs.push(a);
+      bareJs.push(b);
     }
     if (traceDir) {
       await load(appBrowser, s.app, s.targets, s.init, join(traceDir, `${s.name}-app.json`));
@@ -156,6 +172,17 @@ async function run(s: Scenario, runs: number, traceDir: string | null, listFiles
   }
   const ms = (n: number) => `${n.toFixed(0)} ms`;
   const ratio = quantile(app, 0.5) / quantile(bare, 0.5);
+  // The largest run is the figure: a start that asks for more on some runs is not hidden by the others.
+  const largest = (js: Js[]) => js.reduce((a, b) => (b.jsKb > a.jsKb ? b : a));
+  const kbRange = (js: Js[]) => {
+    const kb = js.map((j) => j.jsKb);
+    return `${Math.min(...kb).toFixed(1)}–${Math.max(...kb).toFixed(1)} kB`;
+  };
+  const countRange = (js: Js[]) => {
+    const n = js.map((j) => j.scripts);
+    return Math.min(...n) === Math.max(...n) ? `${n[0]}` : `${Math.min(...n)}–${Math.max(...n)}`;
+  };
+  const appMax = largest(appJs);
   return [
     `${s.name}: ${s.what}; CPU ${SLOWDOWN}× slower, ${runs} cold loads each`,
     `  app:  ${spread(app, ms)}`,
@@ -163,13 +190,13 @@ async function run(s: Scenario, runs: number, traceDir: string | null, listFiles
     `  app / bare, run by run: ${spread(ratios, (n) => n.toFixed(2))}`,
     verdict(`${s.name} app / bare (medians)`, ratio, '≤', s.ratioTarget, (n) => n.toFixed(2)),
     verdict(
-      `${s.name} scripts fetched by then (${appJs.scripts} files; bare ${bareJs.jsKb.toFixed(1)} kB)`,
-      appJs.jsKb,
+      `${s.name} scripts asked for by then, largest run (${countRange(appJs)} files, ${kbRange(appJs)} over the runs; bare ${largest(bareJs).jsKb.toFixed(1)} kB)`,
+      appMax.jsKb,
       '≤',
       s.jsTarget,
       (n) => `${n.toFixed(1)} kB gzip`,
     ),
-    ...(listFiles ? appJs.files.map((f) => `    ${f}`) : []),
+    ...(listFiles ? appMax.files.map((f) => `    ${f}`) : []),
   ];
 }
 

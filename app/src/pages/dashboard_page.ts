@@ -1,40 +1,28 @@
-import { defineCustomElement as defineButtons } from '@ionic/core/components/ion-buttons.js';
 import { defineCustomElement as defineContent } from '@ionic/core/components/ion-content.js';
-import { defineCustomElement as defineFooter } from '@ionic/core/components/ion-footer.js';
-import { defineCustomElement as defineHeader } from '@ionic/core/components/ion-header.js';
-import { defineCustomElement as defineLabel } from '@ionic/core/components/ion-label.js';
 import { defineCustomElement as defineRipple } from '@ionic/core/components/ion-ripple-effect.js';
 import { defineCustomElement as defineTabBar } from '@ionic/core/components/ion-tab-bar.js';
 import { defineCustomElement as defineTabButton } from '@ionic/core/components/ion-tab-button.js';
-import { defineCustomElement as defineTitle } from '@ionic/core/components/ion-title.js';
 import { defineCustomElement as defineToolbar } from '@ionic/core/components/ion-toolbar.js';
 import { html, nothing } from 'lit';
 import { customElement, state } from 'lit/decorators.js';
-import { initAdNetwork, NativeAdSlot } from '../ads/ads';
+import type { NativeAdSlot } from '../ads/ads';
 import { ThumbnailGate, videoThumb } from '../components/video_thumb';
 import { type DashboardIcon, dashboardIcon } from '../ui/dashboard_icons';
 import '../ui/row_window';
 import type { RowWindow } from '../ui/row_window';
 import './dashboard_page.css';
 import type { JsonRecord } from '../config/build';
+import { markFirstScreenPainted } from '../config/first_screen';
 import { GB } from '../config/global';
 import { screenModule } from '../config/navigation';
 import { getCustomerById, getFeedVideos, getSetting } from '../model/endpoints';
 import { valueText } from '../model/record_text';
 import { PageElement } from '../ui/page_element';
 
-for (const define of [
-  defineButtons,
-  defineContent,
-  defineFooter,
-  defineHeader,
-  defineLabel,
-  defineRipple,
-  defineTabBar,
-  defineTabButton,
-  defineTitle,
-  defineToolbar,
-]) {
+// The header, the title, the buttons' box, the footer and the tab labels are left undefined: on this
+// screen they are boxes that the stylesheet lays out as Ionic does, and their scripts are no part of
+// the signed-in start. A screen that defines them later upgrades these in place, to the same look.
+for (const define of [defineContent, defineRipple, defineTabBar, defineTabButton, defineToolbar]) {
   define();
 }
 
@@ -123,9 +111,8 @@ export class DashboardPage extends PageElement {
   private _rowsStacked = false;
   private _renderRow = (video: JsonRecord, index: number) => this._tile(video, index);
   private _thumbs = new ThumbnailGate();
-  private _nativeAd = new NativeAdSlot('native_home_ad', () => {
-    this._showNativeAd = false;
-  });
+  /** The native slot's ad; the ad network loads once the first rows are on the screen. */
+  @state() private _nativeAd: NativeAdSlot | null = null;
 
   override connectedCallback() {
     // Before the base class's creation step: the rows are measured under the page's own styles.
@@ -141,7 +128,6 @@ export class DashboardPage extends PageElement {
   }
 
   protected override firstUpdated() {
-    initAdNetwork();
     this._scrollController = this.querySelector<RowWindow<JsonRecord>>('row-window.feed');
     this._scrollController?.addEventListener('scroll', this._scrollListener, { passive: true });
     if (this._scrollController) this._thumbs.watch(this._scrollController);
@@ -173,6 +159,8 @@ export class DashboardPage extends PageElement {
     this._isLoading = false;
     await this.updateComplete;
     this._afterFirstRows(() => {
+      markFirstScreenPainted();
+      this._startAds();
       import('../ui/refresher')
         .then((m) => m.definePullToRefresh())
         .catch((e: unknown) => console.error('pull-to-refresh', e));
@@ -211,6 +199,19 @@ export class DashboardPage extends PageElement {
     if (list.builtRows > 0) painted();
     else list.addEventListener('rowsdrawn', painted);
     setTimeout(run, 3000);
+  }
+
+  // The slot keeps its place in the first frame; the ad fills it a moment later, as a network's ad
+  // arrives in any case.
+  private _startAds(): void {
+    import('../ads/ads')
+      .then(({ initAdNetwork, NativeAdSlot }) => {
+        initAdNetwork();
+        this._nativeAd = new NativeAdSlot('native_home_ad', () => {
+          this._showNativeAd = false;
+        });
+      })
+      .catch((e: unknown) => console.error('ads', e));
   }
 
   private async _getSetting(): Promise<void> {
@@ -307,7 +308,7 @@ export class DashboardPage extends PageElement {
   }
 
   private _navtiveAd() {
-    return this._nativeAd.view() ?? nothing;
+    return this._nativeAd?.view() ?? nothing;
   }
 
   private _tile(video: JsonRecord, index: number) {
@@ -349,7 +350,7 @@ export class DashboardPage extends PageElement {
   protected override render() {
     const showSlot = GB.showAd && !this._isLoading && this._showNativeAd;
     return html`
-      <ion-header class="ion-no-border">
+      <ion-header class="ion-no-border" role="banner">
         <ion-toolbar>
           <ion-title><img class="app-bar-logo" src="assets/img/logo.png" height="45" alt="Tavimo" /></ion-title>
           <ion-buttons slot="end">
@@ -384,7 +385,7 @@ export class DashboardPage extends PageElement {
           ></row-window>
         </div>
       </ion-content>
-      <ion-footer>
+      <ion-footer role="contentinfo">
         <ion-tab-bar
           .selectedTab=${String(this._pageType)}
           @ionTabButtonClick=${(e: CustomEvent<{ tab: string }>) => this._onPageChange(Number(e.detail.tab))}

@@ -1,8 +1,10 @@
+import { Capacitor } from '@capacitor/core';
 import { Network } from '@capacitor/network';
 import { replaceable } from './replaceable';
 
-// The connection type of the device. The plugin answers from the OS on the phone and from
-// navigator.onLine in a browser.
+// The connection type of the device. The plugin answers from the OS on the phone; in a browser the
+// page answers from navigator.onLine itself, as the plugin's web part would, without fetching that
+// part before the first request can go out.
 export interface NetworkStatusService {
   /** "wifi", "cellular", "unknown" or "none". */
   connectionType(): Promise<string>;
@@ -14,4 +16,10 @@ const capacitorNetwork: NetworkStatusService = {
   },
 };
 
-export const networkStatus = replaceable(capacitorNetwork);
+const browserNetwork: NetworkStatusService = {
+  async connectionType() {
+    return navigator.onLine ? 'unknown' : 'none';
+  },
+};
+
+export const networkStatus = replaceable(Capacitor.isNativePlatform() ? capacitorNetwork : browserNetwork);
