@@ -240,7 +240,10 @@ describe('row window', () => {
     // The browser may have let go of the offset meanwhile: whatever it is now, the rows follow it.
     list.style.display = '';
     list.scrollTop = 7000;
-    await until(() => placedRight() && rows().some((r) => Number(r.dataset.index) === 140), 'rows at the new offset');
+    await until(
+      () => placedRight() && rows().some((r) => Number(r.dataset.index) === 140),
+      'rows at the new offset',
+    );
   });
 
   it('measured rows of different heights stand one after the other, and the list is as long as they are', async () => {
