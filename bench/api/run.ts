@@ -1,6 +1,7 @@
 // API throughput: getVideo, saveCoin and getCustomerById against a truly bare Fastify process (bare.ts)
 // measured right before each of them, on SQLite and (with BENCH_DATABASE_URL or TEST_DATABASE_URL) on
-// PostgreSQL, one process and four. The load comes from worker threads (loader.mjs); a run in which a
+// PostgreSQL, one process and four (both running at once, measured in the same rounds, and the 4 / 1
+// figure the median of each round's own ratio). The load comes from worker threads (loader.mjs); a run in which a
 // loader thread is busy more than 0.8 of the time is refused, since then it, not the server, was the
 // limit. Each figure is the median of three rounds. Two fixtures: "bench" (last-use writes put off, no
 // daily cap, 1 s videos, so every saveCoin is an award) and "as used" (last-use writes on, the default
@@ -241,7 +242,12 @@ function share<T>(list: T[], w: number): T[] {
   return list.filter((_, k) => k % LOADERS === w);
 }
 
-export async function load(server: Server, target: Target, fx: Fixture): Promise<Measure> {
+export async function load(
+  server: Server,
+  target: Target,
+  fx: Fixture,
+  duration = DURATION,
+): Promise<Measure> {
   let peak = { max: 0, sum: 0 };
   const sampler = setInterval(() => {
     const now = rss(server.proc.pid!);
@@ -257,7 +263,7 @@ export async function load(server: Server, target: Target, fx: Fixture): Promise
         workerData: {
           url: `http://127.0.0.1:${server.port}`,
           connections: Math.floor(CONNECTIONS / LOADERS) + (w < CONNECTIONS % LOADERS ? 1 : 0),
-          duration: DURATION,
+          duration,
           target,
           tokens: share(fx.tokens, w),
           ids: share(fx.ids, w),
@@ -287,7 +293,7 @@ export async function load(server: Server, target: Target, fx: Fixture): Promise
   // The threads' histograms merged, so the p99 is that of every request.
   const merged = autocannon.aggregateResult(
     parts.map((p) => p.result),
-    { url: `http://127.0.0.1:${server.port}`, connections: CONNECTIONS, duration: DURATION },
+    { url: `http://127.0.0.1:${server.port}`, connections: CONNECTIONS, duration },
   );
   return {
     serverCores: (cpuSeconds(server.proc.pid!) - cpuBefore) / wall,
@@ -329,43 +335,80 @@ interface Figures {
   rounds: number;
 }
 
+interface SuiteResult {
+  fig: Record<Target, Figures>;
+  peakRss: number;
+}
+
+const processes = (n: number) => `${n} process${n > 1 ? 'es' : ''}`;
+
+/**
+ * One server per process count, all started before any run. Each round: a bare run, then each server in
+ * turn (the order reversed every other round, so neither count always runs on a database the other has
+ * just grown), each after a one-second warm-up of its own (its pool connected, its code hot; no awards).
+ * Scaling is the median of the rounds' own ratios, last count over first: both measured a minute apart.
+ */
 async function suite(
   label: string,
   env: Record<string, string>,
   fx: Fixture,
-  workers: number,
+  counts: number[],
   bare: Server,
-): Promise<{ fig: Record<Target, Figures>; peakRss: number }> {
-  const server = await startServer(env, workers);
+  warmAwards: boolean,
+): Promise<{ results: SuiteResult[]; scaling: Record<Target, number> }> {
+  const servers: Server[] = [];
   try {
-    // A short warm-up so the first measured run does not pay for JIT and cold caches.
-    await autocannon({ url: `http://127.0.0.1:${server.port}/healthz`, connections: 10, duration: 1 });
-    const fig = {} as Record<Target, Figures>;
-    let peakRss = 0;
+    for (const n of counts) servers.push(await startServer(env, n));
+    // Every process of every server warmed on each endpoint first (JIT, pools, prepared statements),
+    // so that four cold processes are not measured against one: saveCoin too when its videos are a
+    // second long, with a pause after so that no customer starts a run inside its gap.
+    for (const server of servers)
+      for (const target of TARGETS.filter((t) => t !== 'bare' && (t !== 'saveCoin' || warmAwards)))
+        await load(server, target, fx, 2);
+    await new Promise((resolve) => setTimeout(resolve, 2000));
+    const results: SuiteResult[] = counts.map(() => ({ fig: {} as Record<Target, Figures>, peakRss: 0 }));
+    const scaling = {} as Record<Target, number>;
     for (const target of TARGETS.filter((t) => t !== 'bare')) {
-      const kept: { ratio: number; m: Measure }[] = [];
+      const kept: { ratio: number; m: Measure }[][] = counts.map(() => []);
+      const ratios: number[] = [];
       // Each endpoint right after a bare run, three rounds: a change in the machine's other load between
       // runs (this machine is shared) moves both sides of a ratio alike.
       for (let r = 0; r < ROUNDS; r++) {
         const b = await load(bare, 'bare', fx);
         console.log(`${label.padEnd(34)} ${'bare'.padEnd(16)} ${fmt(b)}`);
-        const m = await load(server, target, fx);
-        console.log(`${label.padEnd(34)} ${target.padEnd(16)} ${fmt(m)}`);
-        peakRss = Math.max(peakRss, m.rssMb);
-        if (b.loaderPeak <= LOADER_LIMIT && m.loaderPeak <= LOADER_LIMIT)
-          kept.push({ ratio: m.rps / b.rps, m });
+        const order = counts.map((_, k) => k);
+        if (r % 2) order.reverse();
+        const round: (Measure | null)[] = counts.map(() => null);
+        for (const k of order) {
+          // An award in the warm-up would leave its customers inside their gap when the run begins.
+          await load(servers[k], target === 'saveCoin' ? 'getCustomerById' : target, fx, 1);
+          const m = await load(servers[k], target, fx);
+          console.log(`${`${label}, ${processes(counts[k])}`.padEnd(34)} ${target.padEnd(16)} ${fmt(m)}`);
+          results[k].peakRss = Math.max(results[k].peakRss, m.rssMb);
+          if (b.loaderPeak <= LOADER_LIMIT && m.loaderPeak <= LOADER_LIMIT) {
+            kept[k].push({ ratio: m.rps / b.rps, m });
+            round[k] = m;
+          }
+        }
+        const first = round[0];
+        const last = round[counts.length - 1];
+        if (first && last) ratios.push(last.rps / first.rps);
       }
-      fig[target] = {
-        ratio: kept.length ? median(kept.map((k) => k.ratio)) : Number.NaN,
-        rps: kept.length ? median(kept.map((k) => k.m.rps)) : Number.NaN,
-        p99: kept.length ? median(kept.map((k) => k.m.p99)) : Number.NaN,
-        awards: kept.length ? median(kept.map((k) => (k.m.total - k.m.refused) / k.m.total)) : Number.NaN,
-        rounds: kept.length,
-      };
+      counts.forEach((_, k) => {
+        const ks = kept[k];
+        results[k].fig[target] = {
+          ratio: ks.length ? median(ks.map((x) => x.ratio)) : Number.NaN,
+          rps: ks.length ? median(ks.map((x) => x.m.rps)) : Number.NaN,
+          p99: ks.length ? median(ks.map((x) => x.m.p99)) : Number.NaN,
+          awards: ks.length ? median(ks.map((x) => (x.m.total - x.m.refused) / x.m.total)) : Number.NaN,
+          rounds: ks.length,
+        };
+      });
+      scaling[target] = ratios.length ? median(ratios) : Number.NaN;
     }
-    return { fig, peakRss };
+    return { results, scaling };
   } finally {
-    await stopServer(server);
+    for (const server of servers) await stopServer(server);
   }
 }
 
@@ -373,7 +416,7 @@ const percent = (n: number) =>
   Number.isNaN(n) ? 'not measured (loader the limit)' : `${(100 * n).toFixed(1)} %`;
 const ms = (n: number) => `${n} ms`;
 
-function endpointLines(name: string, s: { fig: Record<Target, Figures>; peakRss: number }, goals: boolean) {
+function endpointLines(name: string, s: SuiteResult, goals: boolean) {
   const out: string[] = [];
   for (const t of TARGETS.filter((x) => x !== 'bare')) {
     const f = s.fig[t];
@@ -406,9 +449,9 @@ async function main() {
       try {
         const fx = await prepare(env, asUsed);
         const name = `SQLite, ${asUsed ? 'as used' : 'bench'}`;
-        const s = await suite(`${name}, 1 process`, env, fx, 1, bare);
+        const { results } = await suite(name, env, fx, [1], bare, !asUsed);
         // The targets hold for the bench fixture; the as-used one shows what the flattering settings hide.
-        report.push(...endpointLines(name, s, !asUsed));
+        report.push(...endpointLines(name, results[0], !asUsed));
       } finally {
         fs.rmSync(dir, { recursive: true, force: true });
       }
@@ -430,12 +473,14 @@ async function main() {
       };
       try {
         const fx = await prepare(pgEnv, false);
-        const one = await suite('PostgreSQL, 1 process', pgEnv, fx, 1, bare);
-        const four = await suite('PostgreSQL, 4 processes', pgEnv, fx, 4, bare);
+        const {
+          results: [one, four],
+          scaling,
+        } = await suite('PostgreSQL', pgEnv, fx, [1, 4], bare, true);
         report.push(...endpointLines('PostgreSQL', one, false));
         for (const t of TARGETS.filter((x) => x !== 'bare')) {
           report.push(
-            verdict(`PostgreSQL ${t}, 4 processes / 1`, four.fig[t].rps / one.fig[t].rps, '≥', 3.5, (n) =>
+            verdict(`PostgreSQL ${t}, 4 processes / 1, median of rounds`, scaling[t], '≥', 3.5, (n) =>
               Number.isNaN(n) ? 'not measured' : `${n.toFixed(2)}×`,
             ),
           );

@@ -1,7 +1,6 @@
 // Builds the Fastify app: database and migrations, the per-app state the features share, the protocol
 // route, each feature's plugin, pages and static files.
 import fs from 'node:fs';
-import fastifyCors from '@fastify/cors';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance } from 'fastify';
 import type { Kysely } from 'kysely';
@@ -15,7 +14,7 @@ import type { Database } from './db/tables.js';
 import { earningEndpoints } from './earning/earning.js';
 import { identity } from './identity/index.js';
 import { createIdentityServices } from './identity/services.js';
-import { loggerOptions, OneLinePerRequest } from './logging.js';
+import { loggerOptions, OneLinePerRequest, requestLogger } from './logging.js';
 import { pages } from './pages/index.js';
 import { payoutEndpoints } from './payouts/payouts.js';
 import { type AccessTokens, createAccessTokens } from './protocol/auth.js';
@@ -61,6 +60,7 @@ export async function buildApp(config: Config): Promise<FastifyInstance> {
   const app = Fastify({
     logger: loggerOptions(config),
     logController: new OneLinePerRequest(),
+    childLoggerFactory: requestLogger,
     bodyLimit: config.bodyLimit,
     // A client that stalls is dropped in seconds, so stalled connections cannot use up the process's files.
     requestTimeout: config.requestTimeoutMs,
@@ -73,7 +73,7 @@ export async function buildApp(config: Config): Promise<FastifyInstance> {
     trustProxy: config.trustProxy,
   });
 
-  // First, so every route and plugin after it inherits the hook.
+  // First, so every route and plugin after it inherits the hook (the cross-origin headers with it).
   securityHeaders(app, config);
 
   let handle: ReturnType<typeof openDb>;
@@ -85,7 +85,8 @@ export async function buildApp(config: Config): Promise<FastifyInstance> {
   const { db, engine } = handle;
   app.decorate('db', db);
   app.decorate('config', config);
-  const catalogue = createCatalogue(db);
+  // SQLite has one server process: its favourites change only here.
+  const catalogue = createCatalogue(db, { rememberFavourites: engine === 'sqlite' });
   app.addHook('onClose', async () => {
     await catalogue.views.flush().catch(() => {});
     await handle.checkpointer?.close();
@@ -122,13 +123,6 @@ export async function buildApp(config: Config): Promise<FastifyInstance> {
   app.decorate('catalogue', catalogue);
   const identityServices = await createIdentityServices(config);
 
-  // The phone app runs at its own origin (capacitor://localhost, https://localhost) and calls across.
-  await app.register(fastifyCors, {
-    origin: config.appOrigins,
-    methods: ['GET', 'POST'],
-    allowedHeaders: ['Authorization', 'Content-Type', 'Accept'],
-    maxAge: 86_400,
-  });
   await app.register(protocol);
   await app.register(identity, { services: identityServices });
   for (const feature of FEATURES) await app.register(feature);

@@ -2,7 +2,13 @@
 // JSON lines everywhere else (files, log collectors, production).
 
 import { createRequire } from 'node:module';
-import { type FastifyReply, type FastifyRequest, type FastifyServerOptions, LogController } from 'fastify';
+import {
+  type FastifyBaseLogger,
+  type FastifyReply,
+  type FastifyRequest,
+  type FastifyServerOptions,
+  LogController,
+} from 'fastify';
 import type { Config } from './config.js';
 
 // The pretty form is for a person at a terminal only: loaded then, not by every server (about 10 MB).
@@ -66,3 +72,77 @@ export class OneLinePerRequest extends LogController {
     else reply.log.info(fields, line);
   }
 }
+
+type Level = 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace';
+type Bindings = Record<string, unknown>;
+type ChildOptions = Parameters<FastifyBaseLogger['child']>[1];
+type Parent = FastifyBaseLogger & { isLevelEnabled(level: string): boolean };
+
+/**
+ * A request's logger, whose pino child (its bindings serialised and redacted) is made only when a line
+ * is written: most requests write none at the usual levels, and making one costs more than the route.
+ */
+class RequestLog {
+  #parent: Parent;
+  #bindings: Bindings;
+  #child: FastifyBaseLogger | null = null;
+
+  constructor(parent: Parent, bindings: Bindings) {
+    this.#parent = parent;
+    this.#bindings = bindings;
+  }
+
+  #real(): FastifyBaseLogger {
+    this.#child ??= this.#parent.child(this.#bindings);
+    return this.#child;
+  }
+
+  #write(level: Level, args: unknown[]): void {
+    if (this.#child || this.#parent.isLevelEnabled(level))
+      (this.#real()[level] as (...a: unknown[]) => void)(...args);
+  }
+
+  get level(): string {
+    return this.#child?.level ?? this.#parent.level;
+  }
+  set level(level: string) {
+    this.#real().level = level;
+  }
+  isLevelEnabled(level: string): boolean {
+    return this.#child
+      ? (this.#child as unknown as Parent).isLevelEnabled(level)
+      : this.#parent.isLevelEnabled(level);
+  }
+  fatal(...args: unknown[]) {
+    this.#write('fatal', args);
+  }
+  error(...args: unknown[]) {
+    this.#write('error', args);
+  }
+  warn(...args: unknown[]) {
+    this.#write('warn', args);
+  }
+  info(...args: unknown[]) {
+    this.#write('info', args);
+  }
+  debug(...args: unknown[]) {
+    this.#write('debug', args);
+  }
+  trace(...args: unknown[]) {
+    this.#write('trace', args);
+  }
+  silent() {}
+  child(bindings: Bindings, options?: ChildOptions): FastifyBaseLogger {
+    return this.#real().child(bindings, options);
+  }
+}
+
+/** Fastify's child logger factory: a route with a level or serialisers of its own gets pino's child. */
+export const requestLogger: NonNullable<FastifyServerOptions['childLoggerFactory']> = (
+  logger,
+  bindings,
+  options,
+) =>
+  options.level || options.serializers || typeof (logger as Partial<Parent>).isLevelEnabled !== 'function'
+    ? logger.child(bindings, options)
+    : (new RequestLog(logger as Parent, bindings) as unknown as FastifyBaseLogger);

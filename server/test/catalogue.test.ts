@@ -133,6 +133,22 @@ describe.each(engines)('catalogue on %s', (engine) => {
     expect(await page({ page_type: 2 }, other)).toEqual([]);
   });
 
+  it('shows a favourite added or removed on the next page, also while pages are being read', async () => {
+    const who = await customer(t);
+    const marked = async () => (await page({}, who)).find((r) => r.video_id === ids[44])?.is_favorite;
+    const press = () =>
+      t.call('saveFavorite', { video_id: ids[44], customer_id: String(who.customerId) }, who.token);
+    expect(await marked()).toBe(false);
+    await press();
+    expect(await marked()).toBe(true);
+    await press();
+    expect(await marked()).toBe(false);
+    for (let i = 0; i < 6; i++) {
+      await Promise.all([marked(), press(), marked(), marked()]);
+      expect(await marked()).toBe(i % 2 === 0);
+    }
+  });
+
   it('two presses at once add and then remove', async () => {
     const who = await customer(t);
     const press = () =>

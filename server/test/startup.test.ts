@@ -6,9 +6,11 @@ import path from 'node:path';
 import { Writable } from 'node:stream';
 import Sqlite from 'better-sqlite3';
 import pg from 'pg';
+import { Type } from 'typebox';
 import { afterEach, describe, expect, it } from 'vitest';
 import { buildApp } from '../src/app.js';
 import { type Config, loadConfig } from '../src/config.js';
+import { ok } from '../src/protocol/registry.js';
 import { listenProblem, startBanner } from '../src/startup.js';
 
 const PG_URL = process.env.TEST_DATABASE_URL || '';
@@ -95,14 +97,15 @@ describe('failures at start', () => {
 });
 
 describe('the request log', () => {
+  const lines: string[] = [];
+  const logStream = new Writable({
+    write(chunk, _enc, done) {
+      lines.push(...String(chunk).split('\n').filter(Boolean));
+      done();
+    },
+  });
+
   it('writes one line per request', async () => {
-    const lines: string[] = [];
-    const logStream = new Writable({
-      write(chunk, _enc, done) {
-        lines.push(...String(chunk).split('\n').filter(Boolean));
-        done();
-      },
-    });
     const app = await buildApp(config({ logLevel: 'info', logStream }));
     try {
       lines.length = 0;
@@ -114,8 +117,46 @@ describe('the request log', () => {
         expect.stringMatching(/^GET \/nowhere 404 [\d.]+ ms$/),
       ]);
       expect(logged[0]).toMatchObject({ method: 'GET', url: '/healthz', statusCode: 200 });
+      expect(logged[0].reqId).not.toBe(logged[1].reqId);
     } finally {
       await app.close();
     }
   });
+
+  it.each(['warn', 'error'])(
+    'at level %s, writes only what reaches it, with the request id and secrets redacted',
+    async (level) => {
+      const app = await buildApp(config({ logLevel: level, logStream }));
+      try {
+        app.endpoints.define({
+          name: 'testLogs',
+          schema: Type.Object({}),
+          auth: 'public',
+          async handler(_params, { log }) {
+            log.info('not written');
+            log.warn({ token: 'tok-secret', who: { access_token: 'acc-secret' } }, 'a warning');
+            log.child({ step: 2 }).error('a child line');
+            return ok('ok');
+          },
+        });
+        lines.length = 0;
+        const res = await app.inject({
+          method: 'POST',
+          url: '/api-v2/testLogs',
+          payload: 'data=%7B%7D',
+          headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        });
+        expect(JSON.parse(res.body).status).toBe(true);
+        const logged = lines.map((l) => JSON.parse(l));
+        expect(lines.join('')).not.toMatch(/not written|secret|POST/);
+        const warned = level === 'warn' ? [expect.objectContaining({ msg: 'a warning' })] : [];
+        expect(logged).toEqual([...warned, expect.objectContaining({ msg: 'a child line', step: 2 })]);
+        for (const line of logged) expect(line.reqId).toMatch(/^req-/);
+        if (level === 'warn')
+          expect(logged[0]).toMatchObject({ token: '[redacted]', who: { access_token: '[redacted]' } });
+      } finally {
+        await app.close();
+      }
+    },
+  );
 });

@@ -30,8 +30,10 @@ export interface Catalogue {
   awardTerms(videoId: number): Promise<AwardTerms | null>;
   /** Forgets the shared pages and the remembered award terms (an operator changed the catalogue here). */
   changed(): void;
-  /** The ids of all the customer's favourites. */
-  favouriteIds(customerId: number): Promise<Set<number>>;
+  /** The ids of all the customer's favourites (not to be changed: it may be shared). */
+  favouriteIds(customerId: number): Promise<ReadonlySet<number>>;
+  /** Forgets what was read of the customer's favourites: call once a change to them is committed. */
+  favouritesChanged(customerId: number): void;
   /** Adds a video and shows it on the next page asked for. */
   addVideo(v: NewVideo, now: number): Promise<number>;
 }
@@ -48,7 +50,19 @@ export interface AwardTerms {
 const DURATION_FRESH_MS = 60_000;
 const DURATIONS_MAX = 100_000;
 
-export function createCatalogue(db: Kysely<Database>): Catalogue {
+// On SQLite this process is the database's one server and favourites are added only through it (a video
+// deleted elsewhere takes its favourites along, and its id is never used again), so a customer's are
+// read once and kept, read again after FAVOURITES_FRESH_MS all the same. With PostgreSQL another process
+// may change them: they are read on every request.
+const FAVOURITES_FRESH_MS = 60_000;
+const FAVOURITES_MAX = 100_000;
+
+export interface CatalogueOptions {
+  /** Keep customers' favourites in memory (only where no other server process writes them). */
+  rememberFavourites?: boolean;
+}
+
+export function createCatalogue(db: Kysely<Database>, options: CatalogueOptions = {}): Catalogue {
   const pages = createPageCache();
   const terms = new Map<number, AwardTerms & { readAt: number }>();
   const awardTerms = async (videoId: number): Promise<AwardTerms | null> => {
@@ -73,8 +87,12 @@ export function createCatalogue(db: Kysely<Database>): Catalogue {
     terms.set(videoId, entry);
     return entry;
   };
-  // The one per-customer read of a shared page, on every request: compiled once, then run with the
-  // customer's id as its only parameter. A customer has a handful of favourites: one small indexed read.
+  const remember = options.rememberFavourites === true;
+  const kept = new Map<number, { ids: ReadonlySet<number>; readAt: number }>();
+  // Counts changes, so a read that overlapped one is not kept.
+  let generation = 0;
+  // The one per-customer read of a shared page: compiled once, then run with the customer's id as its
+  // only parameter. A customer has a handful of favourites: one small indexed read.
   const favourites: CompiledQuery<{ video_id: number }> = db
     .selectFrom('favorites')
     .select('video_id')
@@ -93,9 +111,23 @@ export function createCatalogue(db: Kysely<Database>): Catalogue {
       terms.clear();
     },
     async favouriteIds(customerId: number) {
+      const realNow = Date.now();
+      const hit = remember ? kept.get(customerId) : undefined;
+      if (hit && realNow - hit.readAt < FAVOURITES_FRESH_MS) return hit.ids;
+      const readFrom = generation;
       const query: CompiledQuery<{ video_id: number }> = { ...favourites, parameters: [customerId] };
       const { rows } = await db.executeQuery(query);
-      return new Set(rows.map((r) => Number(r.video_id)));
+      const ids: ReadonlySet<number> = new Set(rows.map((r) => Number(r.video_id)));
+      // A read made while a change was being committed may be stale: used for its request, not kept.
+      if (remember && generation === readFrom) {
+        if (kept.size >= FAVOURITES_MAX) kept.clear();
+        kept.set(customerId, { ids, readAt: realNow });
+      }
+      return ids;
+    },
+    favouritesChanged(customerId: number) {
+      kept.delete(customerId);
+      generation++;
     },
     async addVideo(v: NewVideo, now: number) {
       const id = await addVideo(db, v, now);

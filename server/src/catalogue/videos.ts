@@ -8,11 +8,12 @@ import { videoSearch } from '../db/search.js';
 import type { Database } from '../db/tables.js';
 import { inTransaction } from '../db/transaction.js';
 import { IdParam, parseId } from '../protocol/ids.js';
-import { ok, okJson, refuse } from '../protocol/registry.js';
+import { type Envelope, ok, okJson, refuse } from '../protocol/registry.js';
 import type { VideoRow } from './cache.js';
 import { findVideo, VIDEO_COLUMNS } from './catalogue.js';
 
 export const PAGE_SIZE = 20;
+const NONE: ReadonlySet<number> = new Set();
 
 export const CATALOGUE_MSG = {
   ok: 'ជោគជ័យ',
@@ -82,7 +83,8 @@ const withFavorite = (r: VideoRow, isFavorite: boolean) => ({
 // bytes rather than a serialisation and encoding of twenty rows of Khmer text on every request.
 interface PageBytes {
   rows: (readonly [Buffer, Buffer])[];
-  plain: Buffer;
+  /** The whole reply for a customer with no favourite on the page, shared by all of them. */
+  plain: Envelope;
 }
 const pageBytes = new WeakMap<readonly VideoRow[], PageBytes>();
 const OPEN = Buffer.from('[');
@@ -99,7 +101,7 @@ function joined(parts: Buffer[]): Buffer {
   return Buffer.concat(out);
 }
 
-function pageJson(rows: readonly VideoRow[], favourites: Set<number>): Buffer {
+function pageReply(rows: readonly VideoRow[], favourites: ReadonlySet<number>): Envelope {
   let bytes = pageBytes.get(rows);
   if (!bytes) {
     const both = rows.map(
@@ -109,12 +111,12 @@ function pageJson(rows: readonly VideoRow[], favourites: Set<number>): Buffer {
           Buffer.from(JSON.stringify(withFavorite(r, true))),
         ] as const,
     );
-    bytes = { rows: both, plain: joined(both.map((b) => b[0])) };
+    bytes = { rows: both, plain: okJson(CATALOGUE_MSG.ok, joined(both.map((b) => b[0]))) };
     pageBytes.set(rows, bytes);
   }
-  if (!rows.some((r) => favourites.has(r.video_id))) return bytes.plain;
+  if (favourites.size === 0 || !rows.some((r) => favourites.has(r.video_id))) return bytes.plain;
   const { rows: both } = bytes;
-  return joined(rows.map((r, i) => both[i][favourites.has(r.video_id) ? 1 : 0]));
+  return okJson(CATALOGUE_MSG.ok, joined(rows.map((r, i) => both[i][favourites.has(r.video_id) ? 1 : 0])));
 }
 
 export async function catalogueEndpoints(app: FastifyInstance): Promise<void> {
@@ -149,8 +151,8 @@ export async function catalogueEndpoints(app: FastifyInstance): Promise<void> {
       const rows = await catalogue.pages.get(key, now, async () =>
         (await sharedPage(db, engine, q)).map(normalise),
       );
-      const favourites = rows.length ? await catalogue.favouriteIds(customerId) : new Set<number>();
-      return okJson(CATALOGUE_MSG.ok, pageJson(rows, favourites));
+      const favourites = rows.length ? await catalogue.favouriteIds(customerId) : NONE;
+      return pageReply(rows, favourites);
     },
   });
 
@@ -161,21 +163,25 @@ export async function catalogueEndpoints(app: FastifyInstance): Promise<void> {
     async handler(params, { customerId, now }) {
       const videoId = parseId(params.video_id);
       if (videoId === null || !(await findVideo(db, videoId))) return refuse(CATALOGUE_MSG.unknownVideo);
-      return inTransaction(db, async (trx) => {
-        // The customer's row lock orders two quick presses, so the second undoes the first, as the app expects.
-        await lockCustomer(trx, customerId);
-        const removed = await trx
-          .deleteFrom('favorites')
-          .where('customer_id', '=', customerId)
-          .where('video_id', '=', videoId)
-          .executeTakeFirst();
-        if (Number(removed.numDeletedRows) > 0) return ok(CATALOGUE_MSG.favoriteRemoved);
-        await trx
-          .insertInto('favorites')
-          .values({ customer_id: customerId, video_id: videoId, created_at: now })
-          .execute();
-        return ok(CATALOGUE_MSG.favoriteAdded);
-      });
+      try {
+        return await inTransaction(db, async (trx) => {
+          // The customer's row lock orders two quick presses, so the second undoes the first, as the app expects.
+          await lockCustomer(trx, customerId);
+          const removed = await trx
+            .deleteFrom('favorites')
+            .where('customer_id', '=', customerId)
+            .where('video_id', '=', videoId)
+            .executeTakeFirst();
+          if (Number(removed.numDeletedRows) > 0) return ok(CATALOGUE_MSG.favoriteRemoved);
+          await trx
+            .insertInto('favorites')
+            .values({ customer_id: customerId, video_id: videoId, created_at: now })
+            .execute();
+          return ok(CATALOGUE_MSG.favoriteAdded);
+        });
+      } finally {
+        catalogue.favouritesChanged(customerId);
+      }
     },
   });
 }

@@ -43,6 +43,8 @@ export function openDb(config: Config, options: OpenOptions = {}): DbHandle {
     });
     // An idle client losing its connection must not take the process down.
     pool.on('error', () => {});
+    const names = statementNames();
+    pool.on('connect', (client) => keepNamed(client, names));
     return { db: new Kysely<Database>({ dialect: new PostgresDialect({ pool }) }), engine };
   }
   fs.mkdirSync(config.dataDir, { recursive: true });
@@ -51,7 +53,7 @@ export function openDb(config: Config, options: OpenOptions = {}): DbHandle {
   database.pragma('synchronous = NORMAL');
   database.pragma('foreign_keys = ON');
   database.pragma('busy_timeout = 5000');
-  keepPrepared(database);
+  keepSqlitePrepared(database);
   const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(database) }) });
   if (!options.checkpoints) return { db, engine };
   const checkpointer = startCheckpointer(
@@ -64,12 +66,69 @@ export function openDb(config: Config, options: OpenOptions = {}): DbHandle {
   return { db, engine, checkpointer };
 }
 
+/** A name for each SQL text asked often, the same on every connection of a pool; null for the rest. */
+export interface StatementNames {
+  nameOf(text: string): string | null;
+  /** The text's plan cannot be kept (its result changed shape): it is sent unnamed from now on. */
+  drop(text: string): void;
+}
+
+/** Texts are named on their third use, at most `max` of them (PostgreSQL keeps each per connection). */
+export function statementNames(max = 200): StatementNames {
+  const names = new Map<string, string | null>();
+  const uses = new Map<string, number>();
+  let next = 0;
+  return {
+    nameOf(text) {
+      const known = names.get(text);
+      if (known !== undefined) return known;
+      if (next >= max) return null;
+      const n = (uses.get(text) ?? 0) + 1;
+      if (n < 3) {
+        // Texts built with varying lists are seldom asked twice: the count is bounded, not the names.
+        if (uses.size >= 10_000) uses.clear();
+        uses.set(text, n);
+        return null;
+      }
+      uses.delete(text);
+      const name = `tavimo_${next++}`;
+      names.set(text, name);
+      return name;
+    },
+    drop(text) {
+      names.set(text, null);
+    },
+  };
+}
+
+/**
+ * PostgreSQL parses and plans an unnamed statement on every run, which costs it more than running one of
+ * the server's small queries; the texts asked often go as named statements, parsed once per connection.
+ * A schema change under one (a column added to a table it returns whole) fails that run; the text is
+ * then sent unnamed, re-planned every time as before.
+ */
+function keepNamed(client: pg.PoolClient, names: StatementNames): void {
+  const query = client.query.bind(client) as (...args: unknown[]) => Promise<pg.QueryResult>;
+  client.query = ((text: unknown, values?: unknown, callback?: unknown) => {
+    // Kysely's one form: text and an array of values. Statements without values (begin, commit) go by
+    // the simple protocol as before.
+    if (typeof text !== 'string' || !Array.isArray(values) || values.length === 0 || callback !== undefined)
+      return query(text, values, callback);
+    const name = names.nameOf(text);
+    if (name === null) return query(text, values);
+    return query({ name, text, values }).catch((err: { code?: string }) => {
+      if (err?.code === '0A000') names.drop(text); // cached plan must not change result type
+      throw err;
+    });
+  }) as typeof client.query;
+}
+
 /**
  * Kysely prepares every query anew, which costs more than running it; the server asks a few hundred
  * shapes of SQL, so their prepared statements are kept (bounded, oldest dropped first). SQLite re-prepares
  * a kept statement by itself after a schema change.
  */
-function keepPrepared(database: InstanceType<typeof Sqlite>): void {
+function keepSqlitePrepared(database: InstanceType<typeof Sqlite>): void {
   const prepare = database.prepare.bind(database);
   const kept = new Map<string, ReturnType<typeof prepare>>();
   database.prepare = ((source: string) => {

@@ -2,9 +2,18 @@
 const OFFSET_MS = 7 * 60 * 60 * 1000;
 const DAY_MS = 24 * 60 * 60 * 1000;
 
+// The day's text is asked on every award and changes once a day: the last one is kept.
+let lastDay = Number.NaN;
+let lastDayText = '';
+
 /** The Phnom Penh calendar day of `ms`, as "YYYY-MM-DD". */
 export function phnomPenhDay(ms: number): string {
-  return new Date(ms + OFFSET_MS).toISOString().slice(0, 10);
+  const day = Math.floor((ms + OFFSET_MS) / DAY_MS);
+  if (day !== lastDay) {
+    lastDayText = new Date(day * DAY_MS).toISOString().slice(0, 10);
+    lastDay = day;
+  }
+  return lastDayText;
 }
 
 /** The instant (ms) at which the Phnom Penh day holding `ms` began. */

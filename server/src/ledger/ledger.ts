@@ -1,7 +1,7 @@
 // Every balance change goes through applyChange: the customer's row is locked, the change's rules are
 // checked against it, and the balance update and its ledger row are written in the caller's transaction.
 // One-time credits carry a unique ledger key; debits stay conditional updates.
-import { type Kysely, sql, type Transaction } from 'kysely';
+import { type Kysely, PostgresAdapter, sql, type Transaction } from 'kysely';
 import { lockCustomer } from '../accounts/record.js';
 import { reuse } from '../db/reuse.js';
 import type { Customer, Database, Db } from '../db/tables.js';
@@ -86,7 +86,8 @@ export interface Applied {
  * transaction back (a reason the caller named no message for is a fault, thrown as an Error).
  */
 export async function applyChange(trx: Transaction<Database>, change: BalanceChange): Promise<Applied> {
-  const locked = await lockCustomer(trx, change.customerId);
+  const postgres = trx.getExecutor().adapter instanceof PostgresAdapter;
+  const locked = await (postgres ? lockForUpdate : lockCustomer)(trx, change.customerId);
   const now = change.clock();
   const refuseFor = (reason: RefusalReason, customer?: Customer): never => {
     const text = change.refusals[reason];
@@ -97,6 +98,11 @@ export async function applyChange(trx: Transaction<Database>, change: BalanceCha
   const c = locked;
   const uniqueKey = change.uniqueKey?.(now) ?? null;
   const dayStart = change.dailyCoinCap !== undefined ? phnomPenhDayStart(now) : null;
+  // The common case on PostgreSQL: every rule on the row passes and the caller has nothing to do between
+  // the ledger read and the writes, so the read and both writes go in one statement (one round trip
+  // instead of three). The refusals it can meet are told apart afterwards in the same order as below.
+  if (postgres && !change.check && !change.record && rowRulesPass(change, c, now))
+    return applyInOneStatement(trx, change, now, uniqueKey, dayStart, (reason) => refuseFor(reason, c));
   // What the rules need of the ledger, in one read under the lock. The unique index is the guard on a
   // repeat; the read only lets it say so before any other rule speaks.
   const seen = await ledgerSeen(trx, change.customerId, uniqueKey, dayStart);
@@ -166,6 +172,114 @@ export async function applyChange(trx: Transaction<Database>, change: BalanceCha
 
 const elapsed = (last: number | string | null, ms: number, now: number) =>
   last === null || Number(last) <= now - ms;
+
+/**
+ * PostgreSQL's row lock without writing a new version of the row (the update-to-itself that SQLite needs
+ * for its write lock). NO KEY UPDATE is the lock an update takes, so inserts that only reference the
+ * customer (its tokens, favourites) are not held up by it.
+ */
+async function lockForUpdate(trx: Transaction<Database>, customerId: number): Promise<Customer | undefined> {
+  const query = reuse(trx, 'lockForUpdate', [customerId], () =>
+    trx.selectFrom('customers').selectAll().where('customer_id', '=', customerId).forNoKeyUpdate(),
+  );
+  return (await trx.executeQuery(query)).rows[0];
+}
+
+/** The rules decided by the locked row alone, with the change's own amounts: true when all pass. */
+function rowRulesPass(change: BalanceChange, c: Customer, now: number): boolean {
+  if (change.unlessSuspended && c.cust_status === '1') return false;
+  if (change.awardGapMs !== undefined && !elapsed(c.last_award_at, change.awardGapMs, now)) return false;
+  if (change.claimIntervalMs !== undefined && !elapsed(c.last_claim_at, change.claimIntervalMs, now))
+    return false;
+  return Number(c.coins) + (change.coins ?? 0) >= 0 && Number(c.cash_cents) + (change.cents ?? 0) >= 0;
+}
+
+// Names of the statement's own columns beside the customer's row; no column of customers has them.
+const SEEN_USED = 'ledger_seen_used';
+const SEEN_COINS = 'ledger_seen_coins';
+const INSERTED = 'ledger_inserted';
+
+/**
+ * PostgreSQL only: the ledger read, the ledger row and the balance update as one statement, run under the
+ * row lock taken by an earlier statement (so its snapshot holds every change committed before the lock).
+ * The row is inserted only when the key is unused and the day's cap allows it, and the balances updated
+ * only when the row was inserted; then the refusal, if any, is the one the step-by-step path would give.
+ */
+async function applyInOneStatement(
+  trx: Transaction<Database>,
+  change: BalanceChange,
+  now: number,
+  uniqueKey: string | null,
+  dayStart: number | null,
+  refuseFor: (reason: RefusalReason) => never,
+): Promise<Applied> {
+  const id = change.customerId;
+  const coins = change.coins ?? 0;
+  const cents = change.cents ?? 0;
+  const ref = change.ref ?? null;
+  const cap = change.dailyCoinCap;
+  const award = change.awardGapMs !== undefined;
+  const claim = change.claimIntervalMs !== undefined;
+  // In the order they appear in the statement below.
+  const parameters = [
+    ...(uniqueKey === null ? [] : [uniqueKey]),
+    ...(dayStart === null ? [] : [id, 'coin_award', dayStart]),
+    ...[id, change.kind, coins, cents, uniqueKey, ref, now],
+    ...(cap === undefined ? [] : [coins, cap]),
+    ...[coins, cents],
+    ...(award ? [now] : []),
+    ...(claim ? [now] : []),
+    id,
+    ...(coins < 0 ? [-coins] : []),
+    ...(cents < 0 ? [-cents] : []),
+  ];
+  const shape = `oneStatement:${uniqueKey !== null}:${dayStart !== null}:${cap !== undefined}:${award}:${claim}:${coins < 0}:${cents < 0}`;
+  const query = reuse(trx, shape, parameters, () => {
+    const used =
+      uniqueKey === null
+        ? sql`null::integer`
+        : sql`(select id from ledger where unique_key = ${uniqueKey}::text limit 1)`;
+    const dayCoins =
+      dayStart === null
+        ? sql`0::numeric`
+        : sql`(select coalesce(sum(coins_delta), 0) from ledger
+                where customer_id = ${id}::integer and kind = ${'coin_award'}::text and created_at >= ${dayStart}::bigint)`;
+    const capRule = cap === undefined ? sql`` : sql`and seen.day_coins + ${coins}::bigint <= ${cap}::bigint`;
+    return {
+      compile: () =>
+        sql<Customer & Record<string, unknown>>`
+          with seen as (select ${used} as used, ${dayCoins} as day_coins),
+          ins as (
+            insert into ledger (customer_id, kind, coins_delta, cash_delta_cents, unique_key, ref, created_at)
+            select ${id}::integer, ${change.kind}::text, ${coins}::bigint, ${cents}::bigint, ${uniqueKey}::text,
+                   ${ref}::text, ${now}::bigint
+            from seen where seen.used is null ${capRule}
+            on conflict do nothing
+            returning id
+          ),
+          upd as (
+            update customers set coins = coins + ${coins}::bigint, cash_cents = cash_cents + ${cents}::bigint
+              ${award ? sql`, last_award_at = ${now}::bigint` : sql``}
+              ${claim ? sql`, last_claim_at = ${now}::bigint` : sql``}
+            where customer_id = ${id}::integer and exists (select 1 from ins)
+              ${coins < 0 ? sql`and coins >= ${-coins}::bigint` : sql``}
+              ${cents < 0 ? sql`and cash_cents >= ${-cents}::bigint` : sql``}
+            returning *
+          )
+          select seen.used as ${sql.ref(SEEN_USED)}, seen.day_coins as ${sql.ref(SEEN_COINS)},
+                 (select count(*) from ins) as ${sql.ref(INSERTED)}, upd.*
+          from seen left join upd on true`.compile(trx),
+    };
+  });
+  const row = (await trx.executeQuery(query)).rows[0];
+  if (row[SEEN_USED] !== null) refuseFor('duplicate');
+  if (cap !== undefined && Number(row[SEEN_COINS]) + coins > cap) refuseFor('dailyCap');
+  if (Number(row[INSERTED]) === 0) refuseFor('duplicate');
+  if (row.customer_id === null)
+    throw new Error(`${change.kind} for customer ${id} found its row changed under its lock`);
+  const { [SEEN_USED]: _used, [SEEN_COINS]: _coins, [INSERTED]: _inserted, ...customer } = row;
+  return { customer: customer as Customer, now };
+}
 
 /**
  * Whether the one-time key is taken, and the coins awarded since the start of the Phnom Penh day (0 when

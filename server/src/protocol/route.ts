@@ -6,10 +6,20 @@ import { nowOf } from '../config.js';
 import { bearerToken, hashToken } from './auth.js';
 import { parseId } from './ids.js';
 import { MSG } from './messages.js';
-import { type EndpointDef, type Envelope, jsonTextOf, refuse } from './registry.js';
+import {
+  type EndpointDef,
+  type Envelope,
+  jsonTextOf,
+  type OptionalContext,
+  type PublicContext,
+  refuse,
+} from './registry.js';
+
+type AnyHandler = (params: unknown, ctx: PublicContext | OptionalContext) => Promise<Envelope>;
 
 const ENDPOINT_NAME = /^[A-Za-z][A-Za-z0-9]{0,63}$/;
 const FORM_TYPE = 'application/x-www-form-urlencoded';
+const FORM_PARAMS = `${FORM_TYPE};`;
 
 function send(reply: FastifyReply, envelope: Envelope, statusCode = 200): FastifyReply {
   return reply
@@ -32,12 +42,18 @@ export function dataField(body: string): string | null {
   return keys.length === 1 && keys[0] === 'data' ? form.get('data') : null;
 }
 
+/** The media type, before any parameters, case and spaces aside, is a form's. */
+function isForm(header: string | undefined): boolean {
+  // The app's own header, as it sends it, decided without copying it.
+  if (header === FORM_TYPE || header?.startsWith(FORM_PARAMS)) return true;
+  return (header ?? '').split(';')[0].trim().toLowerCase() === FORM_TYPE;
+}
+
 /** Reads the `data` object out of the raw body, or says why it cannot. */
 function parseData(request: FastifyRequest): Record<string, unknown> | null {
   const body = request.body;
   if (typeof body !== 'string' || body.length === 0) return null;
-  const type = (request.headers['content-type'] ?? '').split(';')[0].trim().toLowerCase();
-  if (type !== FORM_TYPE) return null;
+  if (!isForm(request.headers['content-type'])) return null;
   const text = dataField(body);
   if (text === null) return null;
   let value: unknown;
@@ -97,30 +113,29 @@ export async function protocol(app: FastifyInstance): Promise<void> {
 
       const now = clock();
       const token = bearerToken(request.headers.authorization);
-      const base = { log: request.log, ip: request.ip, now, clock };
-      let run: () => Promise<Envelope>;
+      // One context object and one call below: no closure is made per request.
+      let ctx: PublicContext | OptionalContext;
       if (def.auth === 'public') {
         const tokenHash = token ? hashToken(token) : null;
-        run = () => def.handler(data, { ...base, tokenHash });
+        ctx = { log: request.log, ip: request.ip, now, clock, tokenHash };
       } else {
         const claimed = customerIdParam(data);
+        let customerId: number | null = null;
         if (def.auth === 'customer' || claimed !== null) {
           const who =
             token && typeof claimed === 'number'
               ? await tokens.authenticate(token, claimed, now, config.tokenTtlDays)
               : null;
           if (!who) return send(reply, refuse(MSG.unauthorized), 401);
-          const ctx = { ...base, customerId: who.customerId };
-          run = () => def.handler(data, ctx);
-        } else {
-          run = () => def.handler(data, { ...base, customerId: null });
+          customerId = who.customerId;
         }
+        ctx = { log: request.log, ip: request.ip, now, clock, customerId };
       }
 
       if (!validatorOf(def).Check(data)) return send(reply, refuse(MSG.badParams));
 
       try {
-        return send(reply, await run());
+        return send(reply, await (def.handler as AnyHandler)(data, ctx));
       } catch (err) {
         request.log.error({ err, endpoint: name }, 'endpoint failed');
         return send(reply, refuse(MSG.internal));

@@ -67,7 +67,15 @@ export interface Web {
   sendAppPage(reply: FastifyReply): FastifyReply;
 }
 
-/** The headers every reply carries; call on the root instance before any plugin, so all inherit it. */
+const ALLOWED_METHODS = 'GET, POST';
+const ALLOWED_HEADERS = 'Authorization, Content-Type, Accept';
+const PREFLIGHT_MAX_AGE = '86400';
+
+/**
+ * The headers every reply carries, the cross-origin ones included: the phone app runs at its own origin
+ * (capacitor://localhost, https://localhost) and calls across. One hook, its values made once per app;
+ * call on the root instance before any plugin, so all inherit it.
+ */
 export function securityHeaders(app: FastifyInstance, config: Config): void {
   const appIndex = path.join(config.appDir, 'index.html');
   // The page's CSP follows index.html (its inline hashes), read again only when the build changes it.
@@ -81,6 +89,7 @@ export function securityHeaders(app: FastifyInstance, config: Config): void {
     }
     return page.csp;
   };
+  const allowedOrigins = new Set(config.appOrigins);
 
   app.addHook('onRequest', (request, reply, done) => {
     reply.header('x-content-type-options', 'nosniff');
@@ -89,8 +98,24 @@ export function securityHeaders(app: FastifyInstance, config: Config): void {
     const url = request.url;
     const isApp = url === '/app' || url.startsWith('/app/') || url.startsWith('/app?');
     reply.header('content-security-policy', isApp ? appPageCsp() : DEFAULT_CSP);
-    done();
+    // The answer depends on the origin, so caches keep one per origin.
+    reply.header('vary', 'Origin');
+    const origin = request.headers.origin;
+    if (origin !== undefined && allowedOrigins.has(origin))
+      reply.header('access-control-allow-origin', origin);
+    if (request.raw.method !== 'OPTIONS') return done();
+    // A preflight is answered here, before any route could refuse it for want of a token.
+    if (!origin || !request.headers['access-control-request-method']) {
+      reply.code(400).type('text/plain').send('Invalid Preflight Request');
+      return;
+    }
+    reply.header('access-control-allow-methods', ALLOWED_METHODS);
+    reply.header('access-control-allow-headers', ALLOWED_HEADERS);
+    reply.header('access-control-max-age', PREFLIGHT_MAX_AGE);
+    reply.code(204).header('content-length', '0').send();
   });
+  // Routes every OPTIONS request to the hook above, which always answers it.
+  app.options('*', (_request, reply) => reply.callNotFound());
 }
 
 /** Registers the app's files; call once, on the root instance. */
