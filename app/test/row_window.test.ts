@@ -256,6 +256,29 @@ describe('row window', () => {
     expect(Math.max(...perFrame)).toBeLessThanOrEqual(2);
   });
 
+  it('hidden under another screen, keeps its rows; shown again, builds the rows of where it is scrolled', async () => {
+    mount(records(500));
+    await scrollBy(5, 400);
+    await until(placedRight, 'rows placed');
+    const before = rows().map((r) => [r.dataset.index, r.querySelector('.title')!.textContent]);
+    const changes = new MutationObserver(() => {});
+    changes.observe(list, { subtree: true, childList: true, characterData: true });
+    list.style.display = 'none';
+    await nextFrame();
+    await nextFrame();
+    const changed = changes.takeRecords().length;
+    changes.disconnect();
+    expect(changed).toBe(0);
+    expect(rows().map((r) => [r.dataset.index, r.querySelector('.title')!.textContent])).toEqual(before);
+    // The browser may have let go of the offset meanwhile: whatever it is now, the rows follow it.
+    list.style.display = '';
+    list.scrollTop = 7000;
+    await until(
+      () => placedRight() && rows().some((r) => Number(r.dataset.index) === 140),
+      'rows at the new offset',
+    );
+  });
+
   it('measured rows of different heights stand one after the other, and the list is as long as they are', async () => {
     list = document.createElement('row-window') as RowWindow<Item>;
     list.style.cssText = 'height: 300px; width: 320px; overflow-y: auto; color: #fff; background: #121212;';

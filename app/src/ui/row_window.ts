@@ -63,12 +63,22 @@ export class RowWindow<T = unknown> extends HTMLElement {
   private _startsValid = false;
   private _viewObserver = new ResizeObserver((entries) => {
     const height = entries[entries.length - 1].contentRect.height;
-    if (height === this._viewHeight) return;
+    // A list whose screen is covered by another (not displayed) keeps its rows for the way back:
+    // dropping them as it is hidden and building them again as it shows costs a frame each way.
+    if (height === 0 && !this.checkVisibility()) {
+      this._undisplayed = true;
+      return;
+    }
+    const shown = this._undisplayed;
+    this._undisplayed = false;
+    // Shown again: only its scroll offset may have changed meanwhile.
+    if (height === this._viewHeight && !shown) return;
     this._viewHeight = height;
     this._dirty = true;
     this._update();
   });
   private _rowObserver: ResizeObserver | null = null;
+  private _undisplayed = false;
   private _painted = 0;
   /** Rows may stand in the document in another order than their records'. */
   private _unordered = false;
