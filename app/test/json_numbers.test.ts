@@ -2,7 +2,7 @@ import { HttpResponse } from 'msw';
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { GB } from '../src/config/global';
 import { cashChange, getCustomerById, requestWithdrawal } from '../src/model/endpoints';
-import { numberText } from '../src/model/json_numbers';
+import { numberText, parseKeepingNumbers } from '../src/model/json_numbers';
 import { resetApp, serve, startApp, startWorker } from './helpers';
 
 // A number's own text, through the real transport: written by the server, kept on parsing, and
@@ -29,6 +29,30 @@ describe('JSON numbers keep their text', () => {
     expect(['a', 'b', 'c'].map((k) => numberText(results, k))).toEqual(['5.0', '12.50', '3']);
     expect(numberText(results['inner'] as object, 'd')).toBe('1e2');
     expect(numberText(results, 'missing')).toBeUndefined();
+  });
+
+  // Replies of plain integers only skip the reviver: whatever is not one must still keep its text,
+  // wherever in the reply it stands and whatever strings come before it.
+  it.each([
+    ['{"a":"x","v":12.50}', '12.50'],
+    ['{"a":"\\"","v":5.0}', '5.0'],
+    ['{"a":"1\\\\","v":2.0}', '2.0'],
+    ['{"a":"7","v":1E2}', '1E2'],
+    ['{"v":-0}', '-0'],
+    ['{"v":12345678901234567890}', '12345678901234567890'],
+    ['{"v":1234567890123456}', '1234567890123456'],
+    ['{"n":[1,2,3],"v":-42}', '-42'],
+    ['{"t":"១២.៥០ 3.5","v":123456789012345}', '123456789012345'],
+  ])('%s keeps v as %s', (text, written) => {
+    const record = parseKeepingNumbers(text) as Record<string, unknown>;
+    expect(numberText(record, 'v')).toBe(written);
+    expect(record['v']).toBe(JSON.parse(text).v);
+  });
+
+  it('a reply that is not JSON is still refused', () => {
+    for (const text of ['{"v":-}', '{"v":01}', '{"v":1', '{"v":"1}']) {
+      expect(() => parseKeepingNumbers(text), text).toThrow(SyntaxError);
+    }
   });
 
   it.each([
