@@ -256,8 +256,9 @@ export class DashboardPage extends PageElement {
     const reply = await getFeedVideos(this, this._pageType, this._videos.length);
     if (reply?.['status'] !== true || !this.isConnected) return;
     const results = Array.isArray(reply['results']) ? reply['results'].filter(isRecord) : [];
-    // Append or replace is decided now, from the state at the reply's arrival.
-    this._videos = this._isLoadMore ? [...this._videos, ...results] : results;
+    // Append or replace is decided now, from the state at the reply's arrival. A page more is a new
+    // list for the rows to see, built in one allocation of its final size (a spread grows it in steps).
+    this._videos = this._isLoadMore ? this._videos.concat(results) : results;
   }
 
   private _scrollListener = () => {
