@@ -18,7 +18,7 @@ import { join } from 'node:path';
 import { chromium, type Page } from 'playwright';
 import { startRealServer, storedSignIn } from '../real_server';
 import { serveWithApi } from '../static';
-import { retainers } from './retainers';
+import { heapSnapshot, retainers } from './retainers';
 
 const root = join(import.meta.dirname, '..', '..');
 const appDist = join(root, 'test-results', 'bench', 'navigation-app');
@@ -44,23 +44,7 @@ type Group = Map<string, { count: number; bytes: number }>;
 
 /** The snapshot's objects of the compared types, by type, name and holder. */
 async function snapshot(cdp: Cdp): Promise<Group> {
-  let text = '';
-  const chunk = (p: { chunk: string }) => {
-    text += p.chunk;
-  };
-  cdp.on('HeapProfiler.addHeapSnapshotChunk', chunk as never);
-  await cdp.send('HeapProfiler.collectGarbage');
-  await cdp.send('HeapProfiler.collectGarbage');
-  await cdp.send('HeapProfiler.takeHeapSnapshot', { reportProgress: false });
-  cdp.off('HeapProfiler.addHeapSnapshotChunk', chunk as never);
-  const snap = JSON.parse(text) as {
-    snapshot: {
-      meta: { node_fields: string[]; edge_fields: string[]; node_types: string[][]; edge_types: string[][] };
-    };
-    nodes: number[];
-    edges: number[];
-    strings: string[];
-  };
+  const snap = await heapSnapshot(cdp);
   const { meta } = snap.snapshot;
   const nf = meta.node_fields.length;
   const ef = meta.edge_fields.length;

@@ -24,15 +24,23 @@ export async function snapshotText(cdp: Cdp): Promise<string> {
   return text;
 }
 
-export async function retainers(cdp: Cdp, className: string): Promise<string[]> {
-  const snap = JSON.parse(await snapshotText(cdp)) as {
-    snapshot: {
-      meta: { node_fields: string[]; edge_fields: string[]; node_types: string[][]; edge_types: string[][] };
-    };
-    nodes: number[];
-    edges: number[];
-    strings: string[];
+/** A heap snapshot's graph: flat arrays of node and edge fields, described by `meta`. */
+export interface HeapSnapshot {
+  snapshot: {
+    meta: { node_fields: string[]; edge_fields: string[]; node_types: string[][]; edge_types: string[][] };
   };
+  nodes: number[];
+  edges: number[];
+  strings: string[];
+}
+
+/** A heap snapshot after a collection, parsed. */
+export async function heapSnapshot(cdp: Cdp): Promise<HeapSnapshot> {
+  return JSON.parse(await snapshotText(cdp)) as HeapSnapshot;
+}
+
+export async function retainers(cdp: Cdp, className: string): Promise<string[]> {
+  const snap = await heapSnapshot(cdp);
   const { meta } = snap.snapshot;
   const nf = meta.node_fields.length;
   const ef = meta.edge_fields.length;
@@ -79,11 +87,7 @@ export async function retainers(cdp: Cdp, className: string): Promise<string[]> 
 
 /** For hunting a leak (BENCH_HEAP=1): live objects by constructor name, count and bytes. */
 export async function heapSummary(cdp: Cdp): Promise<Map<string, { count: number; bytes: number }>> {
-  const snap = JSON.parse(await snapshotText(cdp)) as {
-    snapshot: { meta: { node_fields: string[]; node_types: string[][] } };
-    nodes: number[];
-    strings: string[];
-  };
+  const snap = await heapSnapshot(cdp);
   const nf = snap.snapshot.meta.node_fields.length;
   const types = snap.snapshot.meta.node_types[0];
   const out = new Map<string, { count: number; bytes: number }>();
