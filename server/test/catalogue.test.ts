@@ -6,6 +6,15 @@ import { addVideos, customer } from './money_fixtures.js';
 
 type Row = { video_id: number; title: string; view: number; is_favorite: boolean };
 
+/** The first page of the feed as it goes out, the reply's raw bytes and headers. */
+const rawFirstPage = (t: TestApp, who: { customerId: number; token: string }) =>
+  t.app.inject({
+    method: 'POST',
+    url: '/api-v2/getVideo',
+    payload: `data=${encodeURIComponent(JSON.stringify({ customer_id: String(who.customerId) }))}`,
+    headers: { 'content-type': 'application/x-www-form-urlencoded', authorization: `Bearer ${who.token}` },
+  });
+
 describe.each(engines)('catalogue on %s', (engine) => {
   let t: TestApp;
   let me: { customerId: number; token: string };
@@ -111,15 +120,7 @@ describe.each(engines)('catalogue on %s', (engine) => {
     expect((await page({}, other)).find((r) => r.video_id === newest)?.is_favorite).toBe(false);
     // The page goes out as bytes made once: the same bytes JSON.stringify makes of the envelope.
     for (const who of [me, other]) {
-      const res = await t.app.inject({
-        method: 'POST',
-        url: '/api-v2/getVideo',
-        payload: `data=${encodeURIComponent(JSON.stringify({ customer_id: String(who.customerId) }))}`,
-        headers: {
-          'content-type': 'application/x-www-form-urlencoded',
-          authorization: `Bearer ${who.token}`,
-        },
-      });
+      const res = await rawFirstPage(t, who);
       expect(res.body).toBe(JSON.stringify(JSON.parse(res.body)));
       expect(Number(res.headers['content-length'])).toBe(Buffer.byteLength(res.body));
     }
@@ -201,15 +202,7 @@ describe.each(engines)('catalogue reply text on %s', (engine) => {
       const ids = await addVideos(t, 3, (i) => ({ title: titles[i], sin_name: `Singer "${i}"` }));
       await t.call('saveFavorite', { video_id: ids[1], customer_id: String(me.customerId) }, me.token);
       for (const who of [me, await customer(t)]) {
-        const res = await t.app.inject({
-          method: 'POST',
-          url: '/api-v2/getVideo',
-          payload: `data=${encodeURIComponent(JSON.stringify({ customer_id: String(who.customerId) }))}`,
-          headers: {
-            'content-type': 'application/x-www-form-urlencoded',
-            authorization: `Bearer ${who.token}`,
-          },
-        });
+        const res = await rawFirstPage(t, who);
         const rows = await t.db
           .selectFrom('videos')
           .select(['video_id', 'title', 'sin_name', 'view', 'thumb', 'source', 'duration'])

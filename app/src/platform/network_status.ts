@@ -2,9 +2,10 @@ import { Capacitor } from '@capacitor/core';
 import { Network } from '@capacitor/network';
 import { replaceable } from './replaceable';
 
-// The connection type of the device. The plugin answers from the OS on the phone; in a browser the
-// page answers from navigator.onLine itself, as the plugin's web part would, without fetching that
-// part before the first request can go out.
+// The connection type of the device. The plugin answers from the OS on the phone. In a browser the
+// page answers from navigator.onLine itself ("none" offline, as the plugin's web part says; "unknown"
+// otherwise, where the plugin would guess a type the app does not use), without fetching that part
+// before the first request can go out.
 export interface NetworkStatusService {
   /** "wifi", "cellular", "unknown" or "none". */
   connectionType(): Promise<string>;
