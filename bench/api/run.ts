@@ -247,6 +247,7 @@ export async function load(
   target: Target,
   fx: Fixture,
   duration = DURATION,
+  connections = CONNECTIONS,
 ): Promise<Measure> {
   let peak = { max: 0, sum: 0 };
   const sampler = setInterval(() => {
@@ -262,7 +263,7 @@ export async function load(
       const worker = new Worker(path.join(here, 'loader.mjs'), {
         workerData: {
           url: `http://127.0.0.1:${server.port}`,
-          connections: Math.floor(CONNECTIONS / LOADERS) + (w < CONNECTIONS % LOADERS ? 1 : 0),
+          connections: Math.floor(connections / LOADERS) + (w < connections % LOADERS ? 1 : 0),
           duration,
           target,
           tokens: share(fx.tokens, w),
@@ -293,7 +294,7 @@ export async function load(
   // The threads' histograms merged, so the p99 is that of every request.
   const merged = autocannon.aggregateResult(
     parts.map((p) => p.result),
-    { url: `http://127.0.0.1:${server.port}`, connections: CONNECTIONS, duration },
+    { url: `http://127.0.0.1:${server.port}`, connections, duration },
   );
   return {
     serverCores: (cpuSeconds(server.proc.pid!) - cpuBefore) / wall,

@@ -1,26 +1,33 @@
 // The server as the benchmark runs it: the real app on one process or (BENCH_WORKERS > 1) on several
 // processes sharing the port, as behind a load balancer.
 import cluster from 'node:cluster';
-import { monitorEventLoopDelay } from 'node:perf_hooks';
+import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
 import { buildApp } from '../../server/src/app.js';
 import { loadConfig } from '../../server/src/config.js';
 
 const workers = Number(process.env.BENCH_WORKERS ?? '1');
 
-/** BENCH_EVENT_LOOP=1: the event loop's delays, to stderr every 8 s (what blocks it, while tuning). */
+/** BENCH_EVENT_LOOP=1: the event loop's use and delays, to stderr every 8 s (BENCH_EVENT_LOOP_MS), while tuning. */
 function watchEventLoop(): void {
   const h = monitorEventLoopDelay({ resolution: 1 });
   h.enable();
-  setInterval(() => {
-    const ms = (n: number) => (n / 1e6).toFixed(1);
-    const mb = (n: number) => Math.round(n / 2 ** 20);
-    const m = process.memoryUsage();
-    console.error(
-      `event loop ${process.pid}: p50 ${ms(h.percentile(50))} p99 ${ms(h.percentile(99))} max ${ms(h.max)} ms; ` +
-        `rss ${mb(m.rss)} heap ${mb(m.heapUsed)}/${mb(m.heapTotal)} external ${mb(m.external)} MB`,
-    );
-    h.reset();
-  }, 8000).unref();
+  let elu = performance.eventLoopUtilization();
+  setInterval(
+    () => {
+      // Busy share of wall time: near 1.0 the process is the limit (CPU it got, steal included), below it waits.
+      const used = performance.eventLoopUtilization(elu);
+      elu = performance.eventLoopUtilization();
+      const ms = (n: number) => (n / 1e6).toFixed(1);
+      const mb = (n: number) => Math.round(n / 2 ** 20);
+      const m = process.memoryUsage();
+      console.error(
+        `event loop ${process.pid}: busy ${used.utilization.toFixed(2)} p50 ${ms(h.percentile(50))} p99 ${ms(h.percentile(99))} max ${ms(h.max)} ms; ` +
+          `rss ${mb(m.rss)} heap ${mb(m.heapUsed)}/${mb(m.heapTotal)} external ${mb(m.external)} MB`,
+      );
+      h.reset();
+    },
+    Number(process.env.BENCH_EVENT_LOOP_MS ?? 8000),
+  ).unref();
 }
 
 async function serve(): Promise<void> {

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { sql } from 'kysely';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { buildApp } from '../src/app.js';
 import { hashToken } from '../src/protocol/auth.js';
 import { revocationChannel } from '../src/protocol/revocations.js';
@@ -199,6 +199,28 @@ describe.each(engines)('access tokens on %s', (engine) => {
     for (const p of people) t.app.tokens.forget(hashToken(p.token));
     t.advance(80 * DAY);
     expect((await Promise.all(people.map(ask))).map((r) => r.statusCode)).toEqual(people.map(() => 200));
+  });
+
+  it('trusts a token it has read for a minute at most, then reads its row again', async () => {
+    const who = await t.signIn({ email: 'remembered@example.com' });
+    const ask = async () =>
+      (await t.call('getCustomerById', { customer_id: String(who.customerId) }, who.token)).statusCode;
+    vi.useFakeTimers({ toFake: ['Date'], now: Date.now() });
+    try {
+      expect(await ask()).toBe(200);
+      // Revoked behind the server's back (no sign-out through it, no announcement).
+      await t.db
+        .updateTable('access_tokens')
+        .set({ revoked_at: 1 })
+        .where('token_hash', '=', hashToken(who.token))
+        .execute();
+      vi.setSystemTime(Date.now() + 50_000);
+      expect(await ask()).toBe(200);
+      vi.setSystemTime(Date.now() + 10_000);
+      expect(await ask()).toBe(401);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('forgets revoked and expired tokens at the next sign-in', async () => {

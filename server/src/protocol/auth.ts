@@ -12,9 +12,13 @@ const TOUCH_EVERY = 60_000;
 const TOUCH_BATCH_MAX = 500;
 /**
  * A token read from the database is trusted from memory this long (real time), and only while every
- * revocation reaches this process (see revocations.ts): a sign-out anywhere takes effect at once.
+ * revocation reaches this process (see revocations.ts): a sign-out anywhere takes effect at once. Nothing
+ * else about a live token changes (its customer never does, and its last use is refreshed here when
+ * due), so the window is as long as the touch interval: a customer browsing every few seconds reads the
+ * row once a minute instead of on most requests, in each of the processes the requests spread over.
  */
-const REMEMBER_MS = 5_000;
+const REMEMBER_MS = 60_000;
+/** The longest-remembered token is dropped first once this many are held. */
 const REMEMBER_MAX = 50_000;
 
 interface Remembered {
@@ -125,7 +129,8 @@ export function createAccessTokens(
       }
       known = { customerId: Number(row.customer_id), lastUsedAt: Number(row.last_used_at), readAt: realNow };
       if (revocations.listening && generation === readFrom) {
-        if (memory.size >= REMEMBER_MAX) memory.clear();
+        memory.delete(tokenHash); // re-read: to the back of the line
+        if (memory.size >= REMEMBER_MAX) memory.delete(memory.keys().next().value!);
         memory.set(tokenHash, known);
       } else {
         memory.delete(tokenHash);
