@@ -55,6 +55,8 @@ export interface Fixture {
 interface Measure {
   rps: number;
   p99: number;
+  /** The latency's spread below its p99, and its longest (for tuning a tail). */
+  spread: { p50: number; p90: number; p97_5: number; max: number };
   non2xx: number;
   errors: number;
   refused: number;
@@ -306,6 +308,12 @@ export async function load(
       return r.totalCompletedRequests / r.duration;
     }),
     p99: merged.latency.p99,
+    spread: {
+      p50: merged.latency.p50,
+      p90: merged.latency.p90,
+      p97_5: merged.latency.p97_5,
+      max: merged.latency.max,
+    },
     non2xx: merged.non2xx,
     errors: merged.errors,
     refused: sum((p) => p.refused),

@@ -30,8 +30,13 @@ try {
   const fx = await prepare(env, process.env.BENCH_AS_USED === '1');
   const server = await startServer(env, Number(workers), target === 'bare' ? 'bare.ts' : 'server.ts');
   try {
-    for (let r = 0; r < Number(process.env.BENCH_ROUNDS ?? '1'); r++)
-      console.log(`${engine} ${target} ${workers}: ${fmt(await load(server, target as 'saveCoin', fx))}`);
+    for (let r = 0; r < Number(process.env.BENCH_ROUNDS ?? '1'); r++) {
+      const m = await load(server, target as 'saveCoin', fx);
+      const { p50, p90, p97_5, max } = m.spread;
+      console.log(
+        `${engine} ${target} ${workers}: ${fmt(m)}  p50 ${p50} p90 ${p90} p97.5 ${p97_5} max ${max} ms`,
+      );
+    }
   } finally {
     await stopServer(server);
   }

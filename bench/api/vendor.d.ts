@@ -10,7 +10,7 @@ declare module 'autocannon' {
     }
     interface Result {
       requests: { average: number };
-      latency: { p99: number };
+      latency: { p50: number; p90: number; p97_5: number; p99: number; max: number };
       non2xx: number;
       errors: number;
     }
