@@ -3,7 +3,7 @@ import path from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { runAdmin } from '../src/cli/admin_commands.js';
-import { readSettings } from '../src/settings/settings.js';
+import { DEFAULT_SETTINGS, readSettings } from '../src/settings/settings.js';
 import { engines, makeTestApp, type TestApp } from './helpers.js';
 import { balances, customer, expectLedgerBalanced, fund, ledgerRows } from './money_fixtures.js';
 
@@ -100,6 +100,17 @@ describe.each(engines)('operator commands on %s', (engine) => {
     expect(card.out).toContain('ABA 123456789\\x1b[2K');
     // biome-ignore lint/suspicious/noControlCharactersInRegex: the output must hold none but its own newlines
     expect(`${list}${card.out.replace(/\n/g, '')}`).not.toMatch(/[\u0000-\u001f\u007f-\u009f]/);
+  });
+
+  it('shows a setting with control characters written out, as JSON still', async () => {
+    const ids = {
+      fb_ad: { ...DEFAULT_SETTINGS.ad_ids.fb_ad, banner_id: 'b\u001b[2J\u007f\u009b31m\u0085' },
+    };
+    expect((await admin('set', 'ad_ids', JSON.stringify(ids))).code).toBe(0);
+    const line = (await admin('settings', 'ad_ids')).out;
+    // biome-ignore lint/suspicious/noControlCharactersInRegex: the line must hold no control character
+    expect(line).not.toMatch(/[\u0000-\u001f\u007f-\u009f]/);
+    expect(JSON.parse(line.slice('ad_ids = '.length))).toEqual(ids);
   });
 
   it('marks a payout paid', async () => {

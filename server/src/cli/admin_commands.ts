@@ -28,6 +28,12 @@ import { parseId } from '../protocol/ids.js';
 import { showControls as shown } from '../protocol/text.js';
 import { DEFAULT_SETTINGS, isSettingKey, readSettings } from '../settings/settings.js';
 
+// JSON writes C0 controls as escapes but leaves DEL and C1 (0x9b starts a terminal sequence) as they are;
+// those are escaped too, and the line stays valid JSON.
+const DEL_AND_C1 = /[\u007f-\u009f]/g;
+const jsonForTerminal = (value: unknown): string =>
+  JSON.stringify(value).replace(DEL_AND_C1, (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`);
+
 export const ADMIN_HELP = `Tavimo operator commands: npm run -w server admin -- <command>
 
   payouts                          list the pending payouts, oldest first
@@ -178,7 +184,7 @@ export async function runAdmin(db: Kysely<Database>, args: string[], io: AdminIo
       const [only] = rest;
       if (only !== undefined && !isSettingKey(only)) return usage(`unknown setting "${only}"`);
       for (const [key, value] of Object.entries(settings)) {
-        if (only === undefined || key === only) io.out(`${key} = ${JSON.stringify(value)}`);
+        if (only === undefined || key === only) io.out(`${key} = ${jsonForTerminal(value)}`);
       }
       return 0;
     }
