@@ -364,7 +364,8 @@ export class RowWindow<T = unknown> extends HTMLElement {
       if (row.index !== FREE || row.item === undefined) continue;
       if (waiting > 0) {
         waiting--;
-        if (row.y < top + this._viewHeight && (this.measured || row.y + this.rowHeight > top)) row.el.hidden = true;
+        if (row.y < top + this._viewHeight && (this.measured || row.y + this.rowHeight > top))
+          row.el.hidden = true;
         continue;
       }
       row.item = undefined;
