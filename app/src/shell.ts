@@ -6,6 +6,7 @@ import { defineCustomElement as defineContent } from '@ionic/core/components/ion
 import { defineCustomElement as defineNav } from '@ionic/core/components/ion-nav.js';
 import { defineCustomElement as defineRipple } from '@ionic/core/components/ion-ripple-effect.js';
 import { firstScreenPainted } from './config/first_screen';
+import { pageTransition } from './ui/page_transition';
 
 type IdleRunner = { rIC?: (run: () => void) => void };
 
@@ -27,7 +28,10 @@ function holdFrameHelpers(): void {
 }
 
 export function defineShell(): void {
-  initialize({ hardwareBackButton: true });
+  // The Material look's push and pop, whichever way a screen comes and goes, are the browser's own
+  // animations rather than the toolkit's engine; the iOS look keeps the toolkit's (and its swipe back).
+  const md = document.documentElement.getAttribute('mode') !== 'ios';
+  initialize({ hardwareBackButton: true, ...(md ? { navAnimation: pageTransition } : {}) });
   defineApp();
   holdFrameHelpers();
   defineNav();

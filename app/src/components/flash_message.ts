@@ -195,10 +195,13 @@ function flashHost(): HTMLElement {
   return host;
 }
 
-/** The lower edge of the app bar (an `ion-header` along the top edge) of what is on screen. */
+/**
+ * The lower edge of the app bar (an `ion-header`, or a screen's own `.page-header`, along the top edge)
+ * of what is on screen.
+ */
 function appBarBottom(): number {
   let bottom = 0;
-  for (const header of document.querySelectorAll('ion-header')) {
+  for (const header of document.querySelectorAll('ion-header, .page-header')) {
     if (header.closest('.ion-page-hidden, .overlay-hidden')) continue;
     const box = header.getBoundingClientRect();
     if (box.height > 0 && box.top < box.height / 2) bottom = Math.max(bottom, box.bottom);

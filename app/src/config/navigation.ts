@@ -87,13 +87,13 @@ export async function replaceWith(context: Context, page: string | HTMLElement):
 let pushAnimation: Promise<unknown> | null = null;
 let pushAnimationBuilder: AnimationBuilder | undefined;
 
-/** Loads the push animation of the platform's mode (the one Ionic would choose). */
+/**
+ * Loads the push animation of the iOS look (the one Ionic would choose). The Material look's is the
+ * app frame's own, set as the stack's default when the frame is defined: nothing to load.
+ */
 function loadPushAnimation(): Promise<unknown> {
-  pushAnimation ??= (
-    document.documentElement.getAttribute('mode') === 'ios'
-      ? import('./push_animation_ios')
-      : import('./push_animation_md')
-  ).then(
+  if (document.documentElement.getAttribute('mode') !== 'ios') return Promise.resolve();
+  pushAnimation ??= import('./push_animation_ios').then(
     (m) => {
       pushAnimationBuilder = m.pushAnimation;
     },

@@ -2,9 +2,7 @@ import { defineCustomElement as defineContent } from '@ionic/core/components/ion
 import { defineCustomElement as defineFooter } from '@ionic/core/components/ion-footer.js';
 import { defineCustomElement as defineHeader } from '@ionic/core/components/ion-header.js';
 import { defineCustomElement as defineToolbar } from '@ionic/core/components/ion-toolbar.js';
-import { defineCustomElement as defineIcon } from 'ionicons/components/ion-icon.js';
-import { heart, heartOutline, pause, play } from 'ionicons/icons';
-import { html, nothing } from 'lit';
+import { html, nothing, svg } from 'lit';
 import { customElement, state } from 'lit/decorators.js';
 import { repeat } from 'lit/directives/repeat.js';
 import { InterstitialAd, loadBannerAd, NativeAdSlot } from '../ads/ads';
@@ -21,8 +19,25 @@ import { RewardPage } from './reward_page';
 import { WalletPage } from './wallet_page';
 import './watch_page.css';
 
-for (const define of [defineContent, defineFooter, defineHeader, defineToolbar, defineIcon]) {
+// The title bar, the content box, the bottom bar and the two icons are plain elements, drawn as the
+// toolkit's header, toolbar, content, footer and icon draw them: a component of the toolkit runs its
+// whole set-up and first render at every opening of the screen, and the JIT then compiles all of that.
+// The iOS look keeps the toolkit's header, toolbar, content and footer (see `render`).
+for (const define of [defineContent, defineFooter, defineHeader, defineToolbar]) {
   define();
+}
+
+// Copied from ionicons 8 (MIT), drawn inline.
+const ICONS = {
+  pause: svg`<path d='M208 432h-48a16 16 0 0 1-16-16V96a16 16 0 0 1 16-16h48a16 16 0 0 1 16 16v320a16 16 0 0 1-16 16M352 432h-48a16 16 0 0 1-16-16V96a16 16 0 0 1 16-16h48a16 16 0 0 1 16 16v320a16 16 0 0 1-16 16'/>`,
+  play: svg`<path d='M133 440a35.37 35.37 0 0 1-17.5-4.67c-12-6.8-19.46-20-19.46-34.33V111c0-14.37 7.46-27.53 19.46-34.33a35.13 35.13 0 0 1 35.77.45l247.85 148.36a36 36 0 0 1 0 61l-247.89 148.4A35.5 35.5 0 0 1 133 440'/>`,
+  heart: svg`<path d='M256 448a32 32 0 0 1-18-5.57c-78.59-53.35-112.62-89.93-131.39-112.8-40-48.75-59.15-98.8-58.61-153C48.63 114.52 98.46 64 159.08 64c44.08 0 74.61 24.83 92.39 45.51a6 6 0 0 0 9.06 0C278.31 88.81 308.84 64 352.92 64c60.62 0 110.45 50.52 111.08 112.64.54 54.21-18.63 104.26-58.61 153-18.77 22.87-52.8 59.45-131.39 112.8a32 32 0 0 1-18 5.56'/>`,
+  heartOutline: svg`<path d='M352.92 80C288 80 256 144 256 144s-32-64-96.92-64c-52.76 0-94.54 44.14-95.08 96.81-1.1 109.33 86.73 187.08 183 252.42a16 16 0 0 0 18 0c96.26-65.34 184.09-143.09 183-252.42-.54-52.67-42.32-96.81-95.08-96.81' stroke-linecap='round' stroke-linejoin='round' class='ionicon-fill-none ionicon-stroke-width'/>`,
+};
+
+/** An icon as decoration (hidden from screen readers), in the box the toolkit's icon gives it. */
+function icon(name: keyof typeof ICONS) {
+  return html`<svg class="watch-icon ionicon" viewBox="0 0 512 512" aria-hidden="true">${ICONS[name]}</svg>`;
 }
 
 /** Each badge's own pair of colours. */
@@ -306,7 +321,7 @@ export class WatchPage extends PageElement {
         aria-label=${this._isPlaying ? 'ផ្អាក' : 'ចាក់'}
         @click=${() => (this._isPlaying ? this._onPause() : this._onPlay())}
       >
-        <ion-icon aria-hidden="true" .icon=${this._isPlaying ? pause : play}></ion-icon>
+        ${icon(this._isPlaying ? 'pause' : 'play')}
       </button>
       <button
         type="button"
@@ -315,7 +330,7 @@ export class WatchPage extends PageElement {
         aria-pressed=${favourite ? 'true' : 'false'}
         @click=${() => void this._onFavorite()}
       >
-        <ion-icon aria-hidden="true" .icon=${favourite ? heart : heartOutline}></ion-icon>
+        ${icon(favourite ? 'heart' : 'heartOutline')}
       </button>
     </div>`;
   }
@@ -349,39 +364,41 @@ export class WatchPage extends PageElement {
   protected override render() {
     const coins = valueOrZero(GB.account, 'cust_total_coin');
     const cash = '$' + valueOrZero(GB.account, 'cust_total_amount');
-    return html`<ion-header class="ion-no-border">
-        <ion-toolbar>
-          <div class="watch-bar">
-            <button type="button" class="badge-button coin-badge" aria-label=${`កាក់មាស ${coins}`} @click=${() => void GB.navTo(this, new WalletPage())}>
-              ${this._appBarItem(COIN_COLORS, 'assets/img/coin.png', coins, 0)}
-            </button>
-            <button type="button" class="badge-button cash-badge" aria-label=${`សាច់ប្រាក់ ${cash}`} @click=${() => void GB.navTo(this, new WalletPage())}>
-              ${this._appBarItem(CASH_COLORS, 'assets/img/money.png', cash, -6)}
-            </button>
-            <span class="watch-bar-space"></span>
-            <button type="button" class="badge-button reward-badge" aria-label="REWARD" @click=${() => void GB.navTo(this, new RewardPage())}>
-              ${this._appBarItem(REWARD_COLORS, 'assets/img/gift.png', 'REWARD', -6)}
-            </button>
-          </div>
-        </ion-toolbar>
-      </ion-header>
-      <ion-content .scrollY=${false}>
-        <div class="watch-body">
-          ${GB.showAd && this._showNativeAd ? html`<div class="native-ad-slot">${this._navtiveAd()}</div>` : nothing}
-          ${this._player()}
-          <div class="watch-scroll">
-            ${this._action()}
-            <div class="watch-list">${repeat(
-              this._videos,
-              (r) => r,
-              (r) => this._item(r),
-            )}</div>
-          </div>
-        </div>
-      </ion-content>
-      <ion-footer class="watch-footer">
-        <div class="banner-slot">${GB.fCurrentAd}</div>
-      </ion-footer>`;
+    const bar = html`<div class="watch-bar">
+      <button type="button" class="badge-button coin-badge" aria-label=${`កាក់មាស ${coins}`} @click=${() => void GB.navTo(this, new WalletPage())}>
+        ${this._appBarItem(COIN_COLORS, 'assets/img/coin.png', coins, 0)}
+      </button>
+      <button type="button" class="badge-button cash-badge" aria-label=${`សាច់ប្រាក់ ${cash}`} @click=${() => void GB.navTo(this, new WalletPage())}>
+        ${this._appBarItem(CASH_COLORS, 'assets/img/money.png', cash, -6)}
+      </button>
+      <span class="watch-bar-space"></span>
+      <button type="button" class="badge-button reward-badge" aria-label="REWARD" @click=${() => void GB.navTo(this, new RewardPage())}>
+        ${this._appBarItem(REWARD_COLORS, 'assets/img/gift.png', 'REWARD', -6)}
+      </button>
+    </div>`;
+    const body = html`<div class="watch-body">
+      ${GB.showAd && this._showNativeAd ? html`<div class="native-ad-slot">${this._navtiveAd()}</div>` : nothing}
+      ${this._player()}
+      <div class="watch-scroll">
+        ${this._action()}
+        <div class="watch-list">${repeat(
+          this._videos,
+          (r) => r,
+          (r) => this._item(r),
+        )}</div>
+      </div>
+    </div>`;
+    const footer = html`<div class="banner-slot">${GB.fCurrentAd}</div>`;
+    // The iOS look's push slides the toolbar, the content and the footer each its own way, and finds
+    // them by the toolkit's tag names: there the toolkit's own elements stay.
+    if (document.documentElement.classList.contains('ios')) {
+      return html`<ion-header class="ion-no-border"><ion-toolbar>${bar}</ion-toolbar></ion-header>
+        <ion-content .scrollY=${false}>${body}</ion-content>
+        <ion-footer class="watch-footer">${footer}</ion-footer>`;
+    }
+    return html`<header class="watch-header page-header"><div class="watch-toolbar">${bar}</div></header>
+      <div class="watch-content" role="main">${body}</div>
+      <footer class="watch-footer">${footer}</footer>`;
   }
 }
 
