@@ -1,6 +1,8 @@
 // Where a feed run's main-thread time goes: per frame, the self time of each kind of trace event on the
 // renderer's main thread (style recalc with the elements it restyled, layout, paint, script by the
-// function the browser called into, GC…), for traces kept by `BENCH_TRACE=dir npm run bench -- feed`.
+// function the browser called into, GC…), for traces kept by `BENCH_TRACE=dir npm run bench -- feed`;
+// then the main thread a frame in the frames while a page-wait spinner turns (the app's loading dialog,
+// the floor's spinner) and in the others, which tells what a page arriving costs from the steady scroll.
 //
 //   node --import tsx bench/feed/breakdown.ts dir/reading-app.json dir/reading-floor.json
 import { readFileSync } from 'node:fs';
@@ -56,6 +58,50 @@ function label(e: TraceEvent): string {
   }
 }
 
+/**
+ * Main thread a frame (CPU time of top-level events; a frame ends with its Layerize) while a spinner
+ * animation of the page wait runs, and outside: their intervals are the trace's Animation events.
+ */
+function spinnerSplit(file: string): string {
+  const trace = JSON.parse(readFileSync(file, 'utf8')) as { traceEvents: TraceEvent[] };
+  const spans = mainThreadEvents(trace.traceEvents);
+  const begun = new Map<string, number>();
+  const intervals: [number, number][] = [];
+  for (const e of trace.traceEvents.filter((x) => x.name === 'Animation').sort((a, b) => a.ts - b.ts)) {
+    const id = String(
+      (e as { id2?: { local?: string }; id?: string }).id2?.local ?? (e as { id?: string }).id,
+    );
+    const name = (e.args?.data as { displayName?: string } | undefined)?.displayName;
+    if (e.ph === 'b' && (name === 'loading-spin' || name === 'spin')) begun.set(id, e.ts);
+    else if (e.ph === 'e' && begun.has(id)) {
+      intervals.push([begun.get(id)!, e.ts]);
+      begun.delete(id);
+    }
+  }
+  for (const from of begun.values()) intervals.push([from, Number.POSITIVE_INFINITY]);
+  const frames: { ts: number; busy: number }[] = [];
+  let frame = { ts: -1, busy: 0 };
+  let end = 0;
+  for (const e of spans) {
+    if (e.ts >= end) {
+      if (frame.ts < 0) frame.ts = e.ts;
+      frame.busy += e.tdur ?? e.dur ?? 0;
+      end = e.ts + (e.dur ?? 0);
+    }
+    if (e.name === 'Layerize') {
+      frames.push(frame);
+      frame = { ts: -1, busy: 0 };
+    }
+  }
+  const inside = frames.filter((f) => intervals.some(([a, b]) => f.ts >= a && f.ts < b));
+  const outside = frames.filter((f) => !inside.includes(f));
+  const mean = (fs: typeof frames) => (fs.length ? fs.reduce((x, f) => x + f.busy, 0) / fs.length / 1000 : 0);
+  return (
+    `${basename(file)}: ${inside.length} frames with a page-wait spinner, ${mean(inside).toFixed(2)} ms a frame; ` +
+    `${outside.length} without, ${mean(outside).toFixed(2)} ms a frame`
+  );
+}
+
 function summarise(file: string): Map<string, { self: number; count: number; extra: number }> {
   const trace = JSON.parse(readFileSync(file, 'utf8')) as { frames: number; traceEvents: TraceEvent[] };
   const spans = mainThreadEvents(trace.traceEvents);
@@ -107,3 +153,4 @@ for (const { k } of keys) {
 }
 const totals = tables.map((t) => [...t.values()].reduce((s, r) => s + r.self, 0));
 console.log(`${'total'.padEnd(64)}${totals.map((x) => x.toFixed(2).padStart(22)).join('')}`);
+for (const f of files) console.log(spinnerSplit(f));

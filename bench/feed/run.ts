@@ -5,9 +5,13 @@
 // thumbnail (a 30 kB photo-like JPEG). Two paces: a fling (200 px a frame) and reading (20 px a frame),
 // 1,500 frames each. Per run: the main thread's CPU time per frame (from a trace), the frame intervals'
 // p95 and the share over 58 ms (four refreshes or more), major collections inside the scroll, and the
-// most feed rows in the DOM.
+// most feed rows in the DOM. Each pace runs in rounds, app and floor in turn first (the second of a pair
+// meets a warmer machine, or a neighbour's burst), and each target is judged on the median of the rounds:
+// of the app / floor ratio for the main thread, of the app − floor difference for p95 and frames over
+// 58 ms; the rounds' spread is printed beside it.
 //
-//   npm run bench -- feed      BENCH_FRAMES=n frames a run, BENCH_RATE=n CPU slowdown, BENCH_DIST=dir a build,
+//   npm run bench -- feed      BENCH_ROUNDS=n rounds a pace (3), BENCH_FRAMES=n frames a run,
+//                              BENCH_RATE=n CPU slowdown, BENCH_DIST=dir a build,
 //                              BENCH_TRACE=dir keeps each run's trace there (read by bench/feed/breakdown.ts),
 //                              BENCH_TRACE_MORE=categories traced besides, BENCH_PACE=fling|reading one pace only
 import { spawnSync } from 'node:child_process';
@@ -30,6 +34,7 @@ const PACES = [
   { name: 'reading', step: 20 },
 ].filter((p) => !process.env.BENCH_PACE || p.name === process.env.BENCH_PACE);
 const ROW_TARGET = 60;
+const ROUNDS = Math.max(1, Number(process.env.BENCH_ROUNDS) || 3);
 
 const khmer = ['ផ្កាឈូក', 'ទឹកភ្លៀង', 'រាត្រី', 'ស្នេហា', 'ពេលល្ងាច', 'ចម្រៀងខ្មែរ', 'ព្រះច័ន្ទ', 'សមុទ្រ'];
 const videos = Array.from({ length: RECORDS }, (_, i) => ({
@@ -276,6 +281,11 @@ async function scroll(
   }
 }
 
+function median(sorted: number[]): number {
+  const m = sorted.length >> 1;
+  return sorted.length % 2 ? sorted[m] : (sorted[m - 1] + sorted[m]) / 2;
+}
+
 async function main(): Promise<void> {
   // The app as it is now: a build left from earlier would measure older code.
   if (!process.env.BENCH_DIST || !existsSync(join(appDist, 'index.html'))) {
@@ -298,25 +308,65 @@ async function main(): Promise<void> {
   const { url, server } = await serve(thumb, floor);
   const report: string[] = [];
   try {
+    const line = (who: string, m: Run) =>
+      `  ${who}: ${m.busyPerFrame.toFixed(1)} ms main thread a frame, p95 ${m.p95.toFixed(1)} ms, ` +
+      `${m.over58} of ${m.frames} frames over 58 ms, ${m.majorGcs} major GCs, ${m.images} pictures loaded, ` +
+      `${m.rowsReached} rows passed, ${m.stalled} frames waiting for a page, ${m.maxRows} rows in the DOM at most`;
+    const share = (m: Run) => (100 * m.over58) / m.frames;
     for (const pace of PACES) {
-      // App and floor one after the other at each pace, so a neighbour's burst is less likely to hit one alone.
-      const app = await scroll(browser, `${url}app/`, 'row-window.feed', pace.step, `${pace.name}-app`);
-      const bare = await scroll(browser, `${url}floor/`, '#list', pace.step, `${pace.name}-floor`);
-      const line = (who: string, m: Run) =>
-        `  ${who}: ${m.busyPerFrame.toFixed(1)} ms main thread a frame, p95 ${m.p95.toFixed(1)} ms, ` +
-        `${m.over58} of ${m.frames} frames over 58 ms, ${m.majorGcs} major GCs, ${m.images} pictures loaded, ` +
-        `${m.rowsReached} rows passed, ${m.stalled} frames waiting for a page, ${m.maxRows} rows in the DOM at most`;
-      const share = (m: Run) => (100 * m.over58) / m.frames;
       report.push(
-        `${pace.name} (${pace.step} px a frame, ${FRAMES} frames, CPU ${SLOWDOWN}× slower):`,
-        line('app  ', app),
-        line('floor', bare),
-        verdict('main thread a frame, app / floor', app.busyPerFrame / bare.busyPerFrame, '≤', 1.3, (n) =>
-          n.toFixed(2),
+        `${pace.name} (${pace.step} px a frame, ${FRAMES} frames, CPU ${SLOWDOWN}× slower, ${ROUNDS} rounds):`,
+      );
+      const rounds: { app: Run; bare: Run }[] = [];
+      for (let round = 0; round < ROUNDS; round++) {
+        const runApp = () =>
+          scroll(browser, `${url}app/`, 'row-window.feed', pace.step, `${pace.name}-app-${round + 1}`);
+        const runFloor = () =>
+          scroll(browser, `${url}floor/`, '#list', pace.step, `${pace.name}-floor-${round + 1}`);
+        // Who goes first alternates: neither side is always the one that meets a warmed-up machine.
+        const appFirst = round % 2 === 0;
+        const first = await (appFirst ? runApp() : runFloor());
+        const second = await (appFirst ? runFloor() : runApp());
+        const app = appFirst ? first : second;
+        const bare = appFirst ? second : first;
+        rounds.push({ app, bare });
+        report.push(line(`round ${round + 1} app  `, app), line(`round ${round + 1} floor`, bare));
+      }
+      const judged = (
+        what: string,
+        per: (r: { app: Run; bare: Run }) => number,
+        target: number,
+        fmt: (n: number) => string,
+      ) => {
+        const values = rounds.map(per).sort((a, b) => a - b);
+        const spread = values.length > 1 ? ` (rounds ${values.map(fmt).join(', ')})` : '';
+        return verdict(`${what}${spread}`, median(values), '≤', target, fmt);
+      };
+      report.push(
+        judged(
+          'main thread a frame, app / floor, median',
+          (r) => r.app.busyPerFrame / r.bare.busyPerFrame,
+          1.3,
+          (n) => n.toFixed(2),
         ),
-        verdict('frames over 58 ms, app', share(app), '≤', share(bare) + 0.1, (n) => `${n.toFixed(2)} %`),
-        verdict('p95 frame, app', app.p95, '≤', bare.p95 + 16.7, (n) => `${n.toFixed(1)} ms`),
-        verdict('feed rows in the DOM, app', app.maxRows, '≤', ROW_TARGET),
+        judged(
+          'frames over 58 ms, app − floor, median',
+          (r) => share(r.app) - share(r.bare),
+          0.1,
+          (n) => `${n.toFixed(2)} %`,
+        ),
+        judged(
+          'p95 frame, app − floor, median',
+          (r) => r.app.p95 - r.bare.p95,
+          16.7,
+          (n) => `${n.toFixed(1)} ms`,
+        ),
+        verdict(
+          'feed rows in the DOM, app, most',
+          Math.max(...rounds.map((r) => r.app.maxRows)),
+          '≤',
+          ROW_TARGET,
+        ),
       );
     }
   } finally {
