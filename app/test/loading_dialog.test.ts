@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { closeLoadingDialog, showLoadingDialog } from '../src/components/loading_dialog';
 import '../src/theme.css';
 
@@ -29,5 +29,51 @@ describe('loading dialog spinner', () => {
       ['28px', '5.6px'],
       ['28px', '5.6px'],
     ]);
+  });
+});
+
+describe('loading dialog closing', () => {
+  // One left going from an earlier test is out of the way first.
+  beforeEach(async () => {
+    while (document.querySelector('loading-dialog')) await new Promise((r) => setTimeout(r, 20));
+  });
+  const wrapperAnimations = () =>
+    document.querySelector('loading-dialog .loading-wrapper')?.getAnimations() ?? [];
+  const closed = () =>
+    new Promise<void>((r) => document.addEventListener('loadingDidDismiss', () => r(), { once: true }));
+
+  it('turns round where it stands when the reply comes in during its entrance', async () => {
+    const gone = closed();
+    void showLoadingDialog(document.body, key);
+    await new Promise((r) => setTimeout(r, 50));
+    const [entrance] = wrapperAnimations();
+    closeLoadingDialog(key);
+    // A new playback rate takes effect once the animation is ready again.
+    await entrance.ready;
+    // The entrance played back from where it had got to, not finished first and followed by an exit.
+    expect(wrapperAnimations()).toEqual([entrance]);
+    expect(entrance.playbackRate).toBe(-1);
+    await gone;
+    // Gone once it was back where it started.
+    expect(entrance.currentTime).toBe(0);
+    await new Promise((r) => setTimeout(r, 0));
+    expect(document.querySelector('loading-dialog')).toBeNull();
+  });
+
+  it('plays its exit when the reply comes in after the entrance', async () => {
+    const gone = closed();
+    void showLoadingDialog(document.body, key);
+    const dialog = document.querySelector('loading-dialog')!;
+    await new Promise((r) => dialog.addEventListener('loadingDidPresent', r, { once: true }));
+    closeLoadingDialog(key);
+    await new Promise((r) => setTimeout(r, 0));
+    const exit = wrapperAnimations().find((a) => a.playbackRate === 1 && a.playState === 'running')!;
+    expect((exit.effect as KeyframeEffect).getKeyframes().at(-1)).toMatchObject({
+      opacity: '0',
+      transform: 'scale(0.9)',
+    });
+    await gone;
+    await new Promise((r) => setTimeout(r, 0));
+    expect(document.querySelector('loading-dialog')).toBeNull();
   });
 });

@@ -30,6 +30,8 @@ export class LoadingDialog extends HTMLElement {
   private _before: Element | null = null;
   private _presented: Promise<void> | null = null;
   private _dismissed: Promise<void> | null = null;
+  /** The entrance while it runs. */
+  private _entrance: Animation | null = null;
 
   connectedCallback(): void {
     if (this.childElementCount) return;
@@ -54,25 +56,40 @@ export class LoadingDialog extends HTMLElement {
       document.addEventListener('focusin', this._keepFocus);
       this.addEventListener('keydown', this._onKey);
       this.focus();
-      await this._fade([
+      this._entrance = this._fade([
         { opacity: 0.01, transform: 'scale(1.1)' },
         { opacity: 1, transform: 'scale(1)' },
       ]);
+      await settled(this._entrance);
+      this._entrance = null;
       this.dispatchEvent(new Event('loadingDidPresent', { bubbles: true }));
     })();
     return this._presented;
   }
 
-  /** Hides the dialog once it has been shown, and gives the focus back to where it was. */
+  /**
+   * Hides the dialog, and gives the focus back to where it was. It is on screen until the reply is in and
+   * no longer: one closed while still coming in goes back the way it came from where it stands, instead
+   * of finishing its entrance first.
+   */
   dismiss(): Promise<void> {
     this._dismissed ??= (async () => {
-      await this.present();
+      const presented = this.present();
       // The screen takes taps again as soon as the dialog starts to go.
       this.style.pointerEvents = 'none';
-      await this._fade([
-        { opacity: 0.99, transform: 'scale(1)' },
-        { opacity: 0, transform: 'scale(0.9)' },
-      ]);
+      const entering = this._entrance;
+      if (entering && entering.playState === 'running') {
+        entering.reverse();
+        await presented;
+      } else {
+        await presented;
+        await settled(
+          this._fade([
+            { opacity: 0.99, transform: 'scale(1)' },
+            { opacity: 0, transform: 'scale(0.9)' },
+          ]),
+        );
+      }
       const hadFocus = this.contains(document.activeElement);
       this.classList.add('overlay-hidden');
       this._release();
@@ -90,14 +107,9 @@ export class LoadingDialog extends HTMLElement {
     this.removeEventListener('keydown', this._onKey);
   }
 
-  private _fade(frames: Keyframe[]): Promise<void> {
+  private _fade(frames: Keyframe[]): Animation | null {
     const wrapper = this.querySelector('.loading-wrapper');
-    if (!wrapper) return Promise.resolve();
-    const run = wrapper.animate(frames, { duration: FADE_MS, easing: 'ease-in-out', fill: 'forwards' });
-    return run.finished.then(
-      () => {},
-      () => {},
-    );
+    return wrapper?.animate(frames, { duration: FADE_MS, easing: 'ease-in-out', fill: 'forwards' }) ?? null;
   }
 
   // Neither the Android key nor the browser's back button closes it, nor anything beneath it.
@@ -118,14 +130,19 @@ export class LoadingDialog extends HTMLElement {
   };
 }
 
-if (!customElements.get(TAG)) customElements.define(TAG, LoadingDialog);
-
-interface OpenLoading {
-  el: LoadingDialog;
-  presented: Promise<unknown>;
+/** Once the animation has ended, run out or been cancelled. */
+function settled(run: Animation | null): Promise<void> {
+  return run
+    ? run.finished.then(
+        () => {},
+        () => {},
+      )
+    : Promise.resolve();
 }
 
-const openLoadings = new Map<object, OpenLoading>();
+if (!customElements.get(TAG)) customElements.define(TAG, LoadingDialog);
+
+const openLoadings = new Map<object, LoadingDialog>();
 
 /**
  * A spinner over a transparent barrier that neither back nor a tap closes. It closes when
@@ -140,20 +157,18 @@ export function showLoadingDialog(_context: Context, key: object): Promise<void>
     el.addEventListener('loadingDidDismiss', () => resolve(), { once: true }),
   );
   overlayHost().appendChild(el);
-  openLoadings.set(key, { el, presented: el.present().catch(() => {}) });
+  openLoadings.set(key, el);
+  void el.present();
   return closed;
 }
 
 /** Closes the loading dialog opened with `key`, and only that one. */
 export function closeLoadingDialog(key: object): void {
-  const open = openLoadings.get(key);
-  if (!open) return;
+  const el = openLoadings.get(key);
+  if (!el) return;
   openLoadings.delete(key);
-  // A reply can come back before the dialog has finished presenting: it closes once it has.
-  void open.presented
-    .then(() => open.el.dismiss())
-    .catch(() => false)
-    .finally(() => open.el.remove());
+  // A reply that comes back while the dialog is still coming in turns it round at once.
+  void el.dismiss().finally(() => el.remove());
 }
 
 declare global {
