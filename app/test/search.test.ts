@@ -29,6 +29,8 @@ async function searchScreen(getVideo: (req: SeenRequest) => Response | Promise<R
   document.querySelector<HTMLElement>('dashboard-page .search-button')!.click();
   await until(() => stack().join() === 'dashboard-page,search-page', 'the search screen');
   await until(() => document.activeElement === input(), 'the field focused');
+  // Boxes are measured at rest, not while the push still moves the screen.
+  await until(() => document.querySelector('search-page')!.getAnimations().length === 0, 'the push ended');
   return seen;
 }
 
