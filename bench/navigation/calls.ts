@@ -5,18 +5,10 @@
 // machine code there. Not a benchmark: no timing, one run.
 //
 //   node --import tsx bench/navigation/calls.ts [--at 5] [--top 60]
-import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
-import { chromium, type Page } from 'playwright';
-import { startRealServer, storedSignIn } from '../real_server';
+import { chromium } from 'playwright';
+import { startRealServer } from '../real_server';
 import { serveWithApi } from '../static';
-
-const root = join(import.meta.dirname, '..', '..');
-const appDist = join(root, 'test-results', 'bench', 'navigation-app');
-const probe =
-  readFileSync(join(import.meta.dirname, '..', 'tap_lands.js'), 'utf8') +
-  readFileSync(join(import.meta.dirname, 'probe.js'), 'utf8');
-type Win = { __centre(s: string): { x: number; y: number } | null; __whenDrawn(s: string): Promise<number> };
+import { appDist, openAndCloseWatch, signedInFeed } from './watch_cycle';
 
 const arg = (name: string, fallback: string) => {
   const i = process.argv.indexOf(name);
@@ -36,23 +28,6 @@ interface Coverage {
   }[];
 }
 
-async function open(page: Page) {
-  const c = (await (
-    await page.waitForFunction((s) => (window as unknown as Win).__centre(s), '.feed-tile', {
-      timeout: 60_000,
-      polling: 100,
-    })
-  ).jsonValue()) as { x: number; y: number };
-  await page.mouse.click(c.x, c.y);
-  await page.evaluate((s) => (window as unknown as Win).__whenDrawn(s), '.watch-page .player-frame');
-  await page.waitForTimeout(300);
-  await page.evaluate(() =>
-    (document.querySelector('ion-nav') as unknown as { pop(): Promise<unknown> }).pop(),
-  );
-  await page.waitForFunction(() => !document.querySelector('.watch-page'), undefined, { timeout: 30_000 });
-  await page.waitForTimeout(300);
-}
-
 async function main() {
   const api = await startRealServer(appDist);
   const { url, server } = await serveWithApi([['/app/', appDist]], api.baseURL);
@@ -66,21 +41,11 @@ async function main() {
     const cdp = await context.newCDPSession(page);
     await cdp.send('Profiler.enable');
     await cdp.send('Profiler.startPreciseCoverage', { callCount: true, detailed: false });
-    await page.addInitScript(storedSignIn(api.customerId, api.token));
-    await page.addInitScript(probe);
-    await page.goto(`${url}app/`);
-    await page.waitForFunction((s) => (window as unknown as Win).__centre(s), '.feed-tile', {
-      timeout: 90_000,
-      polling: 100,
-    });
-    await page.waitForFunction(() => !document.querySelector('loading-dialog'), undefined, {
-      timeout: 30_000,
-    });
-    await page.waitForTimeout(500);
-    for (let i = 1; i < AT; i++) await open(page);
+    await signedInFeed(page, url, api);
+    for (let i = 1; i < AT; i++) await openAndCloseWatch(page);
     // Counts start again from each take.
     await cdp.send('Profiler.takePreciseCoverage');
-    await open(page);
+    await openAndCloseWatch(page);
     const { result } = (await cdp.send('Profiler.takePreciseCoverage')) as unknown as Coverage;
     const rows: { script: string; fn: string; size: number; count: number }[] = [];
     for (const s of result) {

@@ -13,19 +13,12 @@
 //   CODE_RETAINERS=name           the paths that hold the objects of that name, after the last mark
 //   CODE_DISCARD_CONSOLE=1        DevTools' console messages dropped before the retainers are read
 //   CODE_JS_FLAGS='--no-sparkplug --no-maglev --no-turbofan'   V8 flags for the browser
-import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
-import { chromium, type Page } from 'playwright';
-import { startRealServer, storedSignIn } from '../real_server';
+import { chromium } from 'playwright';
+import { startRealServer } from '../real_server';
 import { serveWithApi } from '../static';
 import { heapSnapshot, retainers } from './retainers';
+import { appDist, openAndCloseWatch, signedInFeed } from './watch_cycle';
 
-const root = join(import.meta.dirname, '..', '..');
-const appDist = join(root, 'test-results', 'bench', 'navigation-app');
-const probe =
-  readFileSync(join(import.meta.dirname, '..', 'tap_lands.js'), 'utf8') +
-  readFileSync(join(import.meta.dirname, 'probe.js'), 'utf8');
-type Win = { __centre(s: string): { x: number; y: number } | null; __whenDrawn(s: string): Promise<number> };
 type Cdp = {
   send(method: string, params?: object): Promise<unknown>;
   on(e: string, f: (p: never) => void): void;
@@ -189,24 +182,6 @@ function diff(a: Group, b: Group): string[] {
   ];
 }
 
-async function open(page: Page) {
-  const at = (
-    await page.waitForFunction((s) => (window as unknown as Win).__centre(s), '.feed-tile', {
-      timeout: 60_000,
-      polling: 100,
-    })
-  ).jsonValue() as Promise<{ x: number; y: number }>;
-  const c = await at;
-  await page.mouse.click(c.x, c.y);
-  await page.evaluate((s) => (window as unknown as Win).__whenDrawn(s), '.watch-page .player-frame');
-  await page.waitForTimeout(300);
-  await page.evaluate(() =>
-    (document.querySelector('ion-nav') as unknown as { pop(): Promise<unknown> }).pop(),
-  );
-  await page.waitForFunction(() => !document.querySelector('.watch-page'), undefined, { timeout: 30_000 });
-  await page.waitForTimeout(300);
-}
-
 async function main() {
   const api = await startRealServer(appDist);
   const { url, server } = await serveWithApi([['/app/', appDist]], api.baseURL);
@@ -220,22 +195,12 @@ async function main() {
   try {
     const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
     const page = await context.newPage();
-    await page.addInitScript(storedSignIn(api.customerId, api.token));
-    await page.addInitScript(probe);
-    await page.goto(`${url}app/`);
-    await page.waitForFunction((s) => (window as unknown as Win).__centre(s), '.feed-tile', {
-      timeout: 90_000,
-      polling: 100,
-    });
-    await page.waitForFunction(() => !document.querySelector('loading-dialog'), undefined, {
-      timeout: 30_000,
-    });
-    await page.waitForTimeout(500);
+    await signedInFeed(page, url, api);
     const cdp = (await context.newCDPSession(page)) as unknown as Cdp;
     let last: Group | null = null;
     let lastMark = 0;
     for (let i = 1; i <= MARKS[MARKS.length - 1]; i++) {
-      await open(page);
+      await openAndCloseWatch(page);
       if (!MARKS.includes(i)) continue;
       if (process.env.CODE_HEAP_ONLY) {
         // The JS heap alone, with no snapshot taken in the run (a snapshot may itself leave objects).
