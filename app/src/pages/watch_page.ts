@@ -2,7 +2,7 @@ import { defineCustomElement as defineContent } from '@ionic/core/components/ion
 import { defineCustomElement as defineFooter } from '@ionic/core/components/ion-footer.js';
 import { defineCustomElement as defineHeader } from '@ionic/core/components/ion-header.js';
 import { defineCustomElement as defineToolbar } from '@ionic/core/components/ion-toolbar.js';
-import { html, nothing, svg } from 'lit';
+import { html, nothing } from 'lit';
 import { customElement, state } from 'lit/decorators.js';
 import { repeat } from 'lit/directives/repeat.js';
 import { InterstitialAd, loadBannerAd, NativeAdSlot } from '../ads/ads';
@@ -14,6 +14,7 @@ import { GB } from '../config/global';
 import { getWatchVideos, saveCoin, saveFavorite } from '../model/endpoints';
 import { valueText } from '../model/record_text';
 import { type PlayerHandle, type PlayerVideo, videoPlayer } from '../platform/video_player';
+import { ICONS, type IconName } from '../ui/icons';
 import { PageElement } from '../ui/page_element';
 import { RewardPage } from './reward_page';
 import { WalletPage } from './wallet_page';
@@ -27,16 +28,8 @@ for (const define of [defineContent, defineFooter, defineHeader, defineToolbar])
   define();
 }
 
-// Copied from ionicons 8 (MIT), drawn inline.
-const ICONS = {
-  pause: svg`<path d='M208 432h-48a16 16 0 0 1-16-16V96a16 16 0 0 1 16-16h48a16 16 0 0 1 16 16v320a16 16 0 0 1-16 16M352 432h-48a16 16 0 0 1-16-16V96a16 16 0 0 1 16-16h48a16 16 0 0 1 16 16v320a16 16 0 0 1-16 16'/>`,
-  play: svg`<path d='M133 440a35.37 35.37 0 0 1-17.5-4.67c-12-6.8-19.46-20-19.46-34.33V111c0-14.37 7.46-27.53 19.46-34.33a35.13 35.13 0 0 1 35.77.45l247.85 148.36a36 36 0 0 1 0 61l-247.89 148.4A35.5 35.5 0 0 1 133 440'/>`,
-  heart: svg`<path d='M256 448a32 32 0 0 1-18-5.57c-78.59-53.35-112.62-89.93-131.39-112.8-40-48.75-59.15-98.8-58.61-153C48.63 114.52 98.46 64 159.08 64c44.08 0 74.61 24.83 92.39 45.51a6 6 0 0 0 9.06 0C278.31 88.81 308.84 64 352.92 64c60.62 0 110.45 50.52 111.08 112.64.54 54.21-18.63 104.26-58.61 153-18.77 22.87-52.8 59.45-131.39 112.8a32 32 0 0 1-18 5.56'/>`,
-  heartOutline: svg`<path d='M352.92 80C288 80 256 144 256 144s-32-64-96.92-64c-52.76 0-94.54 44.14-95.08 96.81-1.1 109.33 86.73 187.08 183 252.42a16 16 0 0 0 18 0c96.26-65.34 184.09-143.09 183-252.42-.54-52.67-42.32-96.81-95.08-96.81' stroke-linecap='round' stroke-linejoin='round' class='ionicon-fill-none ionicon-stroke-width'/>`,
-};
-
 /** An icon as decoration (hidden from screen readers), in the box the toolkit's icon gives it. */
-function icon(name: keyof typeof ICONS) {
+function icon(name: IconName) {
   return html`<svg class="watch-icon ionicon" viewBox="0 0 512 512" aria-hidden="true">${ICONS[name]}</svg>`;
 }
 
