@@ -18,8 +18,6 @@ const FREE = -1;
 let lists = 0;
 /** How long a list has not changed its rows before screen readers are told their new order. */
 const TELL_AFTER_MS = 150;
-/** Rows built an update beyond the view's edges (those in view are all built at once). */
-const OVERHANG_BUILDS = 2;
 
 /**
  * A list that is its own scroller and builds only the rows near its view. Rows are a small pool of
@@ -120,8 +118,6 @@ export class RowWindow<T = unknown> extends HTMLElement {
     this._rowObserver?.disconnect();
     clearTimeout(this._telling);
     this._telling = undefined;
-    cancelAnimationFrame(this._building);
-    this._building = 0;
   }
 
   get items(): readonly T[] {
@@ -323,25 +319,10 @@ export class RowWindow<T = unknown> extends HTMLElement {
       if (kept && i >= first && i < last) present[i - first] = 1;
       else if (!(kept && row === focused)) row.index = FREE;
     }
-    // The rows in view are built now; those of the overhang at most `OVERHANG_BUILDS` an update,
-    // nearest the view first, the rest in the next frames: a page arriving at the end, a new list or
-    // a jump would otherwise build a dozen rows in one frame that nobody sees yet.
-    const top = this._scrollTop;
-    const inView = Math.max(first, this._indexAt(top));
-    const viewEnd = Math.min(last, this._indexAt(top + this._viewHeight) + 1);
-    let budget = OVERHANG_BUILDS;
-    let waiting = 0;
     let free = 0;
     let changed = false;
-    const build = (i: number): void => {
-      if (present[i - first]) return;
-      if (i < inView || i >= viewEnd) {
-        if (budget === 0) {
-          waiting++;
-          return;
-        }
-        budget--;
-      }
+    for (let i = first; i < last; i++) {
+      if (present[i - first]) continue;
       while (free < rows.length && rows[free].index !== FREE) free++;
       if (free === rows.length) rows.push(this._newRow());
       const row = rows[free];
@@ -351,29 +332,15 @@ export class RowWindow<T = unknown> extends HTMLElement {
       if (row.el.hidden) row.el.hidden = false;
       this._unordered = true;
       changed = true;
-    };
-    for (let i = inView; i < viewEnd; i++) build(i);
-    for (let d = 0; viewEnd + d < last || inView - 1 - d >= first; d++) {
-      if (viewEnd + d < last) build(viewEnd + d);
-      if (inView - 1 - d >= first) build(inView - 1 - d);
     }
-    // Rows left over show nothing, and take no part in the page; as many as the rows still to build
-    // keep their last record, to be given a new one in the next frame (hidden if it stands in view).
-    const left = waiting;
+    // Rows left over show nothing, and take no part in the page.
     for (const row of rows) {
       if (row.index !== FREE || row.item === undefined) continue;
-      if (waiting > 0) {
-        waiting--;
-        if (row.y < top + this._viewHeight && (this.measured || row.y + this.rowHeight > top))
-          row.el.hidden = true;
-        continue;
-      }
       row.item = undefined;
       render(nothing, row.el);
       row.el.hidden = true;
       changed = true;
     }
-    if (left > 0 && !this._building) this._building = requestAnimationFrame(this._buildMore);
     for (const row of rows) if (row.index !== FREE) this._moveTo(row, this._start(row.index));
     this._setHeight(this._start(n));
     if (!changed) return;
@@ -462,14 +429,6 @@ export class RowWindow<T = unknown> extends HTMLElement {
   };
 
   private _resized = 0;
-  /** A frame asked for to build the overhang's rows that an update left to build. */
-  private _building = 0;
-
-  private _buildMore = (): void => {
-    this._building = 0;
-    this._dirty = true;
-    this._update();
-  };
 
   private _afterResize = (): void => {
     this._resized = 0;
