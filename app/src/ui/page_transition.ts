@@ -4,9 +4,10 @@
 // as it was. The toolkit's animation engine builds and updates a tree of animations for every push and
 // pop, a great deal of script that runs at each opening of a screen and that the JIT then compiles
 // machine code for; this runs a few calls. The stack needs only `play`, `onFinish` and `destroy` of what
-// a transition returns; a swipe back (which scrubs through the transition) is the iOS look's, and where
-// one is asked for the toolkit's own transition plays.
-import { type Animation, getIonPageElement, mdTransitionAnimation } from '@ionic/core/components';
+// a transition returns. A swipe back, which scrubs through a transition, is the iOS look's alone (the
+// toolkit enables it there only), and that look keeps the toolkit's transition. So the toolkit's
+// animation engine is not imported here, and stays out of the first scripts.
+import { type Animation, getIonPageElement, type mdTransitionAnimation } from '@ionic/core/components';
 
 const RISE = '40px';
 const PUSH = { duration: 280, easing: 'cubic-bezier(0.36,0.66,0.04,1)' } as const;
@@ -78,7 +79,6 @@ class PageTransition {
 }
 
 /** The stack's transition builder (`ion-nav`'s `animation`, Ionic's `navAnimation`) for the Material look. */
-export function pageTransition(baseEl: HTMLElement, opts: TransitionOptions): Animation {
-  if (opts.progressCallback) return mdTransitionAnimation(baseEl, opts);
+export function pageTransition(_baseEl: HTMLElement, opts: TransitionOptions): Animation {
   return new PageTransition(opts) as unknown as Animation;
 }
