@@ -133,10 +133,16 @@ export function stack(): string[] {
   return nav ? [...nav.children].map((c) => c.tagName.toLowerCase()) : [];
 }
 
-/** The topmost page of the stack once the stack has settled. */
+/** The topmost page of the stack once the stack has settled: no screen still hidden or moving. */
 export async function settled(): Promise<void> {
   const nav = document.querySelector('ion-nav');
-  await until(() => nav && !nav.querySelector('.ion-page-invisible'), 'navigation to settle');
+  await until(
+    () =>
+      nav &&
+      !nav.querySelector('.ion-page-invisible') &&
+      [...nav.children].every((page) => page.getAnimations().length === 0),
+    'navigation to settle',
+  );
 }
 
 export const OVERLAYS = 'ion-modal, loading-dialog, ion-alert, ion-action-sheet, ion-popover';

@@ -4,7 +4,7 @@ import { userEvent } from 'vitest/browser';
 import { GB } from '../src/config/global';
 import { networkStatus } from '../src/platform/network_status';
 import { answered, audit, idle, ok, refused, sent, signedInApp, video } from './account_helpers';
-import { nextFrame, resetApp, type SeenRequest, stack, startWorker, until, worker } from './helpers';
+import { nextFrame, resetApp, type SeenRequest, settled, stack, startWorker, until, worker } from './helpers';
 
 beforeAll(() => startWorker());
 beforeEach(() => resetApp());
@@ -29,8 +29,7 @@ async function searchScreen(getVideo: (req: SeenRequest) => Response | Promise<R
   document.querySelector<HTMLElement>('dashboard-page .search-button')!.click();
   await until(() => stack().join() === 'dashboard-page,search-page', 'the search screen');
   await until(() => document.activeElement === input(), 'the field focused');
-  // Boxes are measured at rest, not while the push still moves the screen.
-  await until(() => document.querySelector('search-page')!.getAnimations().length === 0, 'the push ended');
+  await settled();
   return seen;
 }
 
