@@ -245,6 +245,42 @@ describe('the feed', () => {
     await until(() => thumb.classList.contains('failed'), 'the image icon');
   });
 
+  it('a row built below the view asks for its picture with its ring still; in view, the ring turns', async () => {
+    const image = deferred();
+    worker.use(
+      http.get('*/images/video_karaoke/*', async () => {
+        await image.promise;
+        return new HttpResponse(null, { status: 404 });
+      }),
+    );
+    await dashboard({}, 40);
+    await until(() => tiles().length > 0, 'the tiles');
+    const el = feed();
+    const view = el.getBoundingClientRect();
+    const boxes = () => tiles().map((t) => t.querySelector<HTMLElement>('.video-thumb')!);
+    const below = () =>
+      boxes().filter(
+        (box) => box.getBoundingClientRect().top >= view.bottom && box.querySelector('img')!.src,
+      );
+    await until(() => below().length > 0 && boxes().every((b) => b.classList.contains('loading')), 'asked');
+    const ring = (box: HTMLElement) => getComputedStyle(box, '::after');
+    for (const box of boxes()) {
+      const r = box.getBoundingClientRect();
+      const inView = r.bottom > view.top && r.top < view.bottom;
+      expect([ring(box).width, ring(box).animationName]).toEqual([
+        '20px',
+        inView ? 'video-thumb-spin' : 'none',
+      ]);
+    }
+    // Scrolled in while its picture still loads: the same row's ring turns.
+    const box = below()[0];
+    el.scrollTop += box.getBoundingClientRect().bottom - view.bottom + 10;
+    await until(() => ring(box).animationName === 'video-thumb-spin', 'the ring turning');
+    expect(box.classList.contains('loading')).toBe(true);
+    image.resolve();
+    await until(() => boxes().every((b) => b.classList.contains('failed')), 'the image icons');
+  });
+
   it('a fling asks for no thumbnail until the list slows down, then for the rows on screen first', async () => {
     const asked: string[] = [];
     worker.use(

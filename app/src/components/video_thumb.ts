@@ -13,15 +13,17 @@ function settle(e: Event, state: 'loaded' | 'failed'): void {
   const box = img.parentElement;
   // A row given another record since: its new picture has not been asked for yet.
   if (!box?.classList.contains('video-thumb') || !img.hasAttribute('src')) return;
-  box.classList.remove('loading');
+  box.classList.remove('loading', 'offscreen');
   box.classList.add(state);
 }
 
 const onLoad = (e: Event) => settle(e, 'loaded');
 const onError = (e: Event) => settle(e, 'failed');
 
-function start(img: HTMLImageElement): void {
-  img.parentElement?.classList.add('loading');
+/** Asks for the picture; its ring turns only while its row is in view (`seen`). */
+function start(img: HTMLImageElement, seen: boolean): void {
+  if (seen) img.parentElement?.classList.add('loading');
+  else img.parentElement?.classList.add('loading', 'offscreen');
   img.src = img.dataset.src ?? '';
 }
 
@@ -56,6 +58,12 @@ export class ThumbnailGate {
   private _spent = false;
   private _list: HTMLElement | null = null;
   private _generation: number | undefined;
+  /**
+   * Pictures asked for in rows built beyond the view. Their rings stand still until the row is
+   * scrolled into view: a turning ring costs the main thread a style pass as it starts, and a list read
+   * row by row asks for each picture well before its row is seen, most often getting it before.
+   */
+  private _unseen = new Set<HTMLImageElement>();
 
   /**
    * Follows `list`, whose thumbnails are made with this gate: a `row-window`, whose range changes tell
@@ -64,11 +72,16 @@ export class ThumbnailGate {
   watch(list: RowWindow | HTMLElement): void {
     if (this._list) {
       if ('rangeWatcher' in this._list) (this._list as RowWindow).rangeWatcher = null;
+      this._list.removeEventListener('scroll', this._onScroll);
       this._list.removeEventListener('load', onLoad, true);
       this._list.removeEventListener('error', onError, true);
     }
     this._list = list;
-    if ('rangeWatcher' in list) (list as RowWindow).rangeWatcher = this._onRange;
+    if ('rangeWatcher' in list) {
+      (list as RowWindow).rangeWatcher = this._onRange;
+      list.addEventListener('scroll', this._onScroll, { passive: true });
+    }
+    this._unseen.clear();
     // One pair of listeners for the whole list rather than a pair per row: a picture's load and error
     // do not bubble, but they pass the list on their way down.
     list.addEventListener('load', onLoad, true);
@@ -84,6 +97,8 @@ export class ThumbnailGate {
 
   private _onRange = (first: number, last: number): void => {
     const now = performance.now();
+    // The view may have grown over rows without a scroll.
+    if (this._unseen.size > 0) this._reveal();
     // Another list (a tab, a refresh) is not a movement of the old one; a page more at its end is.
     const generation = (this._list as RowWindow | null)?.generation;
     if (generation !== this._generation) {
@@ -113,6 +128,25 @@ export class ThumbnailGate {
     this._startHeld();
     if (this._frame === 0) this._frame = requestAnimationFrame(this._startSome);
   };
+
+  private _onScroll = (): void => {
+    if (this._unseen.size > 0) this._reveal();
+  };
+
+  /** Lets the rings of asked-for pictures whose rows came into view turn. */
+  private _reveal(): void {
+    const list = this._list as RowWindow;
+    for (const img of this._unseen) {
+      const box = img.parentElement;
+      // Settled, or its row given another record, since.
+      const top = box?.classList.contains('offscreen') ? list.rowOffset(img) : undefined;
+      if (top === undefined) this._unseen.delete(img);
+      else if (top + list.rowHeight > 0 && top < list.viewHeight) {
+        box!.classList.remove('offscreen');
+        this._unseen.delete(img);
+      }
+    }
+  }
 
   private _recheck = (): void => {
     this._timer = undefined;
@@ -183,7 +217,10 @@ export class ThumbnailGate {
       }
       if (!best) return;
       this._pending.delete(best);
-      start(best);
+      // A plain list turns every ring: it is not told when a row comes into view.
+      const seen = !rows || bestDistance < 0;
+      start(best, seen);
+      if (!seen) this._unseen.add(best);
     }
   }
 }
@@ -220,7 +257,7 @@ class ThumbSource extends Directive {
     const img = part.element as HTMLImageElement;
     img.removeAttribute('src');
     img.dataset.src = src;
-    img.parentElement?.classList.remove('loaded', 'loading', 'failed');
+    img.parentElement?.classList.remove('loaded', 'loading', 'offscreen', 'failed');
     gate.add(img);
     return noChange;
   }
