@@ -292,7 +292,7 @@ export class WalletPage extends PageElement {
           </ion-segment>
         </ion-toolbar>
       </ion-header>
-      <ion-content .scrollY=${false}>
+      <ion-content class="wallet-content" .scrollY=${false}>
         <ion-segment-view>
           <ion-segment-content id=${coinTab} class="coin-tab" role="tabpanel" aria-label="កាក់មាស">
             ${this._kelvocoin()}
