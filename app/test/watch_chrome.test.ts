@@ -1,12 +1,16 @@
-// In the Material look the watch screen's title bar, content box, bottom bar and icons are plain
-// elements: they must lie and paint exactly as the toolkit's header, toolbar, content, footer and icon
-// would, with the same parts of the screen inside them.
+// In the Material look the watch screen's and the wallet's title bars, bar buttons, content boxes,
+// bottom bar and icons are plain elements: they must lie and paint exactly as the toolkit's header,
+// toolbar, title, buttons, content, footer and icon would, with the same parts of the screen inside them,
+// and take the keyboard as the toolkit's buttons do.
 import { heartOutline, pause } from 'ionicons/icons';
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { page as browserPage, userEvent } from 'vitest/browser';
 import type { JsonRecord } from '../src/config/build';
+import { WalletPage } from '../src/pages/wallet_page';
 import { WatchPage } from '../src/pages/watch_page';
 import { videoPlayer } from '../src/platform/video_player';
-import { nextFrame, resetApp, startWorker, until } from './helpers';
+import { nextFrame, resetApp, settled, stack, startWorker, until } from './helpers';
+import { baseSettings, openPage, ok as walletOk } from './wallet_helpers';
 import { flashes, ok, openScreen, scriptedPlayers } from './watch_helpers';
 
 beforeAll(() => startWorker());
@@ -49,11 +53,14 @@ function boxes(page: Element): string[] {
   });
 }
 
-/** The toolkit's element `tag` in place of `el`, holding what `el` held, with `el`'s class. */
-function swap(el: Element, tag: string): HTMLElement {
+/**
+ * The toolkit's element `tag` in place of `el`, holding what `el` held (what its inner box `inner`
+ * held, when the plain element draws the toolkit's shadow box as one of its own), with `el`'s class.
+ */
+function swap(el: Element, tag: string, inner?: string): HTMLElement {
   const replacement = document.createElement(tag);
   replacement.className = el.className;
-  replacement.append(...el.childNodes);
+  replacement.append(...(inner ? el.querySelector(inner)! : el).childNodes);
   el.replaceWith(replacement);
   return replacement;
 }
@@ -74,7 +81,7 @@ describe('the watch screen in the Material look', () => {
     ]);
     const drawn = boxes(page);
     const paint = {
-      bar: getComputedStyle(header, '::before').backgroundColor,
+      bar: getComputedStyle(page.querySelector('.watch-toolbar')!, '::before').backgroundColor,
       content: getComputedStyle(content).backgroundColor,
       footer: `${getComputedStyle(footer).backgroundColor} ${getComputedStyle(footer).boxShadow}`,
       text: getComputedStyle(page.querySelector('.watch-body')!).color,
@@ -88,9 +95,9 @@ describe('the watch screen in the Material look', () => {
     // The same screen in the toolkit's own elements.
     const ionHeader = swap(header, 'ion-header');
     ionHeader.className = 'ion-no-border';
-    const toolbar = swap(ionHeader.querySelector('.watch-toolbar')!, 'ion-toolbar');
+    const toolbar = swap(ionHeader.querySelector('.watch-toolbar')!, 'ion-toolbar', '.plain-toolbar-row');
     toolbar.className = '';
-    const ionContent = swap(content, 'ion-content') as HTMLIonContentElement;
+    const ionContent = swap(content, 'ion-content', '.plain-content-inner') as HTMLIonContentElement;
     ionContent.className = '';
     ionContent.scrollY = false;
     const ionFooter = swap(footer, 'ion-footer');
@@ -135,5 +142,150 @@ describe('the watch screen in the Material look', () => {
     const bar = page.querySelector('.watch-header')!.getBoundingClientRect();
     const host = document.getElementById('flash-host')!;
     await until(() => host.getBoundingClientRect().top === bar.bottom, 'the message under the bar');
+  });
+});
+
+/** The screen drawn again in the toolkit's elements: the template the iOS look uses, in the Material look. */
+async function inToolkitElements(
+  page: HTMLElement & { requestUpdate(): void; updateComplete: Promise<unknown> },
+) {
+  const root = document.documentElement;
+  root.classList.add('ios');
+  page.requestUpdate();
+  await page.updateComplete;
+  root.classList.remove('ios');
+  await until(
+    () =>
+      [...page.querySelectorAll('*')].every(
+        (e) => !e.localName.startsWith('ion-') || e.classList.contains('hydrated'),
+      ),
+    'the toolkit elements drawn',
+  );
+}
+
+const still = () =>
+  until(
+    () =>
+      document
+        .getAnimations()
+        .every((a) => a.playState !== 'running' || a.effect?.getComputedTiming().iterations === Infinity),
+    'animations to end',
+  );
+
+const walletReplies = {
+  getWallet: () =>
+    walletOk({
+      cust_total_coin: 250,
+      cust_total_amount: '12.50',
+      exchange_balance: '0.25',
+      cust_status: '0',
+    }),
+  getSetting: () => walletOk({ ...baseSettings, cash_setting: ['5', '10', '20'] }),
+};
+
+async function showCash(page: Element) {
+  page.querySelector<HTMLElement>('ion-segment-button[value="cash"]')!.click();
+  await until(() => page.querySelector('ion-segment')?.value === 'cash', 'the cash tab');
+  const view = page.querySelector('ion-segment-view')!;
+  await until(() => view.scrollLeft === view.scrollWidth - view.clientWidth, 'the cash tab in view');
+}
+
+describe.each([
+  { name: 'its coin tab', prepare: async (_: Element) => {}, textSize: '' },
+  { name: 'its cash tab', prepare: showCash, textSize: '' },
+  { name: 'its coin tab at 200 % text', prepare: async (_: Element) => {}, textSize: '200%' },
+  { name: 'its cash tab at 200 % text', prepare: showCash, textSize: '200%' },
+])('the wallet in the Material look, $name', ({ prepare, textSize }) => {
+  afterEach(() => {
+    document.documentElement.style.fontSize = '';
+  });
+
+  it('draws its bars, buttons, content box and icons pixel for pixel as the toolkit draws them', async () => {
+    document.documentElement.style.fontSize = textSize;
+    const page = new WalletPage();
+    await openPage(page, walletReplies);
+    await until(() => page.querySelectorAll('.cash-tile').length === 3, 'the payout options');
+    expect(
+      page.querySelector(
+        'ion-header, ion-toolbar, ion-title, ion-buttons, ion-button:not(.custom-button), ion-back-button, ion-content, ion-icon',
+      ),
+    ).toBeNull();
+    // The landmarks and names the toolkit's elements give.
+    expect([
+      page.querySelector('.plain-header')!.localName,
+      page.querySelector('.wallet-content')!.getAttribute('role'),
+      ...[...page.querySelectorAll('.plain-bar-button')].map(
+        (b) => `${b.localName} ${b.getAttribute('aria-label')}`,
+      ),
+    ]).toEqual(['header', 'main', 'button ត្រឡប់ក្រោយ', 'button ប្រវត្តិការដកប្រាក់']);
+    await prepare(page);
+    await still();
+    await nextFrame();
+    const boxes = (els: Element[]) =>
+      els.map((e) => {
+        const r = e.getBoundingClientRect();
+        return `${r.x},${r.y},${r.width},${r.height}`;
+      });
+    const $ = (s: string) => page.querySelector(s)!;
+    const drawn = boxes([
+      $('.plain-back-button'),
+      $('.plain-back-button svg'),
+      $('.plain-title'),
+      $('.history-button'),
+      $('.history-button svg'),
+      $('.wallet-tabs'),
+      $('ion-segment'),
+      $('.wallet-content'),
+      $('.cash-tile.locked svg'),
+    ]);
+    const shot = await browserPage.screenshot({ save: false });
+
+    await inToolkitElements(page);
+    await prepare(page);
+    await still();
+    await nextFrame();
+    expect(
+      boxes([
+        $('ion-back-button'),
+        $('ion-back-button').shadowRoot!.querySelector('ion-icon')!,
+        $('ion-title'),
+        $('.history-button'),
+        $('.history-button ion-icon'),
+        $('.wallet-tabs'),
+        $('ion-segment'),
+        $('.wallet-content'),
+        $('.cash-tile.locked ion-icon'),
+      ]),
+    ).toEqual(drawn);
+    expect((await browserPage.screenshot({ save: false })) === shot, 'the same pixels').toBe(true);
+  });
+});
+
+describe('the wallet bar in the Material look', () => {
+  it("takes the keyboard as the toolkit's buttons do: a ring on focus, Enter and Space press", async () => {
+    const page = new WalletPage();
+    await openPage(page, {
+      ...walletReplies,
+      getWithdrawal: () => walletOk([], { total_received_amount: '0.00' }),
+    });
+    const back = page.querySelector<HTMLElement>('.plain-back-button')!;
+    const history = page.querySelector<HTMLElement>('.history-button')!;
+    const ring = (el: Element) => getComputedStyle(el, '::after').opacity;
+    history.focus();
+    await userEvent.keyboard('{Shift>}{Tab}{/Shift}');
+    expect(document.activeElement).toBe(back);
+    await userEvent.keyboard('{Tab}');
+    expect(document.activeElement).toBe(history);
+    await until(() => history.classList.contains('ion-focused'), 'the focus ring');
+    expect([ring(history), ring(back)]).toEqual(['0.12', '0']);
+    await userEvent.keyboard('{Enter}');
+    await until(() => stack().at(-1) === 'withdrawal-page', 'the history');
+    await settled();
+    document.querySelector<HTMLElement>('withdrawal-page ion-back-button')!.click();
+    await until(() => stack().at(-1) === 'wallet-page', 'back on the wallet');
+    await settled();
+    back.focus();
+    await userEvent.keyboard(' ');
+    await until(() => stack().at(-1) === 'dashboard-page', 'the wallet closed');
   });
 });
