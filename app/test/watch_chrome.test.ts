@@ -190,54 +190,105 @@ async function showCash(page: Element) {
   await until(() => view.scrollLeft === view.scrollWidth - view.clientWidth, 'the cash tab in view');
 }
 
+type Screen = HTMLElement & { requestUpdate(): void; updateComplete: Promise<unknown> };
+
+async function openWallet(): Promise<Screen> {
+  const page = new WalletPage();
+  await openPage(page, walletReplies);
+  await until(() => page.querySelectorAll('.cash-tile').length === 3, 'the payout options');
+  return page;
+}
+
+async function openWatch(): Promise<Screen> {
+  const { page } = await openScreen(() => new WatchPage(videos[0]), { getVideo: () => ok(videos) });
+  await until(() => page.querySelectorAll('.watch-item').length === 3, 'the list');
+  return page;
+}
+
+/** Where each part lies: a selector, or a host and a selector in its shadow root. */
+function lying(page: Element, parts: (string | [string, string])[]): string[] {
+  return parts.map((part) => {
+    const el =
+      typeof part === 'string'
+        ? page.querySelector(part)!
+        : page.querySelector(part[0])!.shadowRoot!.querySelector(part[1])!;
+    const r = el.getBoundingClientRect();
+    return `${r.x},${r.y},${r.width},${r.height}`;
+  });
+}
+
+const WALLET_PARTS: [string, string | [string, string]][] = [
+  ['.plain-back-button', 'ion-back-button'],
+  ['.plain-back-button svg', ['ion-back-button', 'ion-icon']],
+  ['.plain-title', 'ion-title'],
+  ['.history-button', '.history-button'],
+  ['.history-button svg', '.history-button ion-icon'],
+  ['.wallet-tabs', '.wallet-tabs'],
+  ['ion-segment', 'ion-segment'],
+  ['.wallet-content', '.wallet-content'],
+  ['.cash-tile.locked svg', '.cash-tile.locked ion-icon'],
+];
+const WATCH_PARTS: [string, string][] = [
+  ['.watch-header', 'ion-header'],
+  ['.watch-toolbar', 'ion-toolbar'],
+  ['.watch-bar', '.watch-bar'],
+  ['.watch-content', 'ion-content'],
+  ['.watch-footer', 'ion-footer'],
+];
+const atRest = async (_: Element) => {};
+// The list's pictures (none is served) shown as failed in both drawings: drawn again, the list is a new
+// one that the picture gate does not watch, and its pictures would keep their spinners.
+async function picturesFailed(page: Element) {
+  const pictures = [...page.querySelectorAll<HTMLImageElement>('.video-thumb img')];
+  await until(() => pictures.every((img) => img.hasAttribute('src') && img.complete), 'the pictures tried');
+  for (const img of pictures) img.parentElement!.className = 'video-thumb failed';
+}
+
 describe.each([
-  { name: 'its coin tab', prepare: async (_: Element) => {}, textSize: '' },
-  { name: 'its cash tab', prepare: showCash, textSize: '' },
-  { name: 'its coin tab at 200 % text', prepare: async (_: Element) => {}, textSize: '200%' },
-  { name: 'its cash tab at 200 % text', prepare: showCash, textSize: '200%' },
-])('the wallet in the Material look, $name', ({ prepare, textSize }) => {
+  { name: 'the watch screen', open: openWatch, prepare: picturesFailed, textSize: '', parts: WATCH_PARTS },
+  {
+    name: 'the watch screen at 200 % text',
+    open: openWatch,
+    prepare: picturesFailed,
+    textSize: '200%',
+    parts: WATCH_PARTS,
+  },
+  { name: "the wallet's coin tab", open: openWallet, prepare: atRest, textSize: '', parts: WALLET_PARTS },
+  { name: "the wallet's cash tab", open: openWallet, prepare: showCash, textSize: '', parts: WALLET_PARTS },
+  {
+    name: "the wallet's coin tab at 200 % text",
+    open: openWallet,
+    prepare: atRest,
+    textSize: '200%',
+    parts: WALLET_PARTS,
+  },
+  {
+    name: "the wallet's cash tab at 200 % text",
+    open: openWallet,
+    prepare: showCash,
+    textSize: '200%',
+    parts: WALLET_PARTS,
+  },
+])('$name in the Material look', ({ open, prepare, textSize, parts }) => {
   afterEach(() => {
     document.documentElement.style.fontSize = '';
   });
 
-  it('draws its bars, buttons, content box and icons pixel for pixel as the toolkit draws them', async () => {
+  it('is drawn pixel for pixel as the toolkit draws it, with its parts where the toolkit puts them', async () => {
     document.documentElement.style.fontSize = textSize;
-    const page = new WalletPage();
-    await openPage(page, walletReplies);
-    await until(() => page.querySelectorAll('.cash-tile').length === 3, 'the payout options');
+    const page = await open();
     expect(
       page.querySelector(
-        'ion-header, ion-toolbar, ion-title, ion-buttons, ion-button:not(.custom-button), ion-back-button, ion-content, ion-icon',
+        'ion-header, ion-toolbar, ion-title, ion-buttons, ion-button:not(.custom-button), ion-back-button, ion-content, ion-footer, ion-icon',
       ),
     ).toBeNull();
-    // The landmarks and names the toolkit's elements give.
-    expect([
-      page.querySelector('.plain-header')!.localName,
-      page.querySelector('.wallet-content')!.getAttribute('role'),
-      ...[...page.querySelectorAll('.plain-bar-button')].map(
-        (b) => `${b.localName} ${b.getAttribute('aria-label')}`,
-      ),
-    ]).toEqual(['header', 'main', 'button ត្រឡប់ក្រោយ', 'button ប្រវត្តិការដកប្រាក់']);
     await prepare(page);
     await still();
     await nextFrame();
-    const boxes = (els: Element[]) =>
-      els.map((e) => {
-        const r = e.getBoundingClientRect();
-        return `${r.x},${r.y},${r.width},${r.height}`;
-      });
-    const $ = (s: string) => page.querySelector(s)!;
-    const drawn = boxes([
-      $('.plain-back-button'),
-      $('.plain-back-button svg'),
-      $('.plain-title'),
-      $('.history-button'),
-      $('.history-button svg'),
-      $('.wallet-tabs'),
-      $('ion-segment'),
-      $('.wallet-content'),
-      $('.cash-tile.locked svg'),
-    ]);
+    const drawn = lying(
+      page,
+      parts.map(([plain]) => plain),
+    );
     const shot = await browserPage.screenshot({ save: false });
 
     await inToolkitElements(page);
@@ -245,23 +296,27 @@ describe.each([
     await still();
     await nextFrame();
     expect(
-      boxes([
-        $('ion-back-button'),
-        $('ion-back-button').shadowRoot!.querySelector('ion-icon')!,
-        $('ion-title'),
-        $('.history-button'),
-        $('.history-button ion-icon'),
-        $('.wallet-tabs'),
-        $('ion-segment'),
-        $('.wallet-content'),
-        $('.cash-tile.locked ion-icon'),
-      ]),
+      lying(
+        page,
+        parts.map(([, toolkit]) => toolkit),
+      ),
     ).toEqual(drawn);
     expect((await browserPage.screenshot({ save: false })) === shot, 'the same pixels').toBe(true);
   });
 });
 
 describe('the wallet bar in the Material look', () => {
+  it('has the landmarks and names the toolkit gives', async () => {
+    const page = await openWallet();
+    expect([
+      page.querySelector('.plain-header')!.localName,
+      page.querySelector('.wallet-content')!.getAttribute('role'),
+      ...[...page.querySelectorAll('.plain-bar-button')].map(
+        (b) => `${b.localName} ${b.getAttribute('aria-label')}`,
+      ),
+    ]).toEqual(['header', 'main', 'button ត្រឡប់ក្រោយ', 'button ប្រវត្តិការដកប្រាក់']);
+  });
+
   it("takes the keyboard as the toolkit's buttons do: a ring on focus, Enter and Space press", async () => {
     const page = new WalletPage();
     await openPage(page, {
