@@ -221,7 +221,7 @@ describe('payout tiles', () => {
 });
 
 describe('the exchange', () => {
-  const convert = () => wallet().querySelector<HTMLElement>('.wallet-action ion-button')!.click();
+  const convert = () => wallet().querySelector<HTMLElement>('.wallet-action .custom-button')!.click();
 
   it.each([
     ['a text', '"0.25"', '"0.25"'],

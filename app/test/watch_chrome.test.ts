@@ -227,6 +227,7 @@ const WALLET_PARTS: [string, string | [string, string]][] = [
   ['ion-segment', 'ion-segment'],
   ['.wallet-content', '.wallet-content'],
   ['.cash-tile.locked svg', '.cash-tile.locked ion-icon'],
+  ['.wallet-action .custom-button', '.wallet-action .custom-button'],
 ];
 const WATCH_PARTS: [string, string][] = [
   ['.watch-header', 'ion-header'],
@@ -279,7 +280,7 @@ describe.each([
     const page = await open();
     expect(
       page.querySelector(
-        'ion-header, ion-toolbar, ion-title, ion-buttons, ion-button:not(.custom-button), ion-back-button, ion-content, ion-footer, ion-icon',
+        'ion-header, ion-toolbar, ion-title, ion-buttons, ion-button, ion-back-button, ion-content, ion-footer, ion-icon',
       ),
     ).toBeNull();
     await prepare(page);

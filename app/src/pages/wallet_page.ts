@@ -18,6 +18,7 @@ import { customElement, state } from 'lit/decorators.js';
 import { Button } from '../components/button';
 import { FlashMessage } from '../components/flash_message';
 import { LoadingHelper } from '../components/loading_helper';
+import { plainButton } from '../components/plain_button';
 import type { JsonRecord } from '../config/build';
 import { GB } from '../config/global';
 import {
@@ -44,9 +45,10 @@ import { WithdrawalPage } from './withdrawal_page';
 import './wallet_page.css';
 import { backButton } from '../components/back_button';
 
-// In the Material look the title bar, its buttons, the content box and the icons are plain elements
-// (ui/plain_chrome); the iOS look keeps the toolkit's (its push finds them by tag name). The tabs are
-// the toolkit's segment in either look: its swipe, its moving underline and its keyboard handling.
+// In the Material look the title bar, its buttons, the content box, the exchange button and the icons
+// are plain elements (ui/plain_chrome, components/plain_button); the iOS look keeps the toolkit's (its
+// push finds them by tag name). The tabs are the toolkit's segment in either look: its swipe, its
+// moving underline, its drag across the tabs and its keyboard handling.
 
 for (const define of [
   defineAlert,
@@ -247,7 +249,11 @@ export class WalletPage extends PageElement {
         </div>
       </div>
       <div class="wallet-action">
-        ${Button.customButton(GB.accentColor, () => void this._applyCashChange(), 'យល់ព្រមផ្លាស់ប្តូរជាសាច់ប្រាក់')}
+        ${(usesPlainChrome() ? plainButton : Button.customButton)(
+          GB.accentColor,
+          () => void this._applyCashChange(),
+          'យល់ព្រមផ្លាស់ប្តូរជាសាច់ប្រាក់',
+        )}
       </div>`;
   }
 
