@@ -333,6 +333,8 @@ export class WalletPage extends PageElement {
         start: plainBackButton,
         end: plainIconButton('history-button', 'fileTrayFull', 'ប្រវត្តិការដកប្រាក់', this._openHistory),
       }),
+      // The toolkit's toolbar only hands a segment its own segment colours, which this theme leaves
+      // unset: out of it the segment draws the same.
       plainToolbar('wallet-tabs', segment),
     )}
       ${plainContent('wallet-content', tabs)}`;
