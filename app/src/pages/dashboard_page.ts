@@ -313,18 +313,18 @@ export class DashboardPage extends PageElement {
   }
 
   private _tile(video: JsonRecord, index: number) {
-    // Line breaks inside the tags, and texts set as properties: a row is built every few frames while
-    // the list moves, and white space between tags or a text part would be more nodes each time.
+    // Line breaks inside the tags: white space between them would be more nodes in every row. The texts
+    // are text parts: a row given another record changes the data of its text nodes, where setting
+    // `textContent` would make new nodes (and new layout objects) each time.
     return html`<div class=${this._rowsStacked ? 'feed-tile stacked' : 'feed-tile'} role="button" tabindex="0" data-index=${index}
       >${videoThumb(GB.assetUrl + '/video_karaoke/' + valueText(video, 'thumb'), this._thumbs)}<div
         class="feed-info"
-        ><div class="feed-title" .textContent=${valueText(video, 'title')}></div
+        ><div class="feed-title">${valueText(video, 'title')}</div
         ><div class="feed-meta"
-          ><span class="feed-singer" .textContent=${valueText(video, 'sin_name')}></span>${this._bullet()}<span
+          ><span class="feed-singer">${valueText(video, 'sin_name')}</span>${this._bullet()}<span
             class="feed-views"
-            .textContent=${`${valueText(video, 'view')}នាក់មើល`}
-          ></span
-        ></div
+            >${`${valueText(video, 'view')}នាក់មើល`}</span
+          ></div
       ></div
     ></div>`;
   }
