@@ -25,7 +25,9 @@ import { verdict } from '../verdict';
 
 const DURATION = 8;
 const ROUNDS = 3;
-const LOADERS = 4;
+// Six: four server processes answering on a quiet machine pass what four threads can send (a thread
+// goes past 0.8 near 30,000 requests a second), and a refused round would leave only the slow ones.
+const LOADERS = 6;
 /** A loader thread busier than this is the limit itself: its run is refused. */
 const LOADER_LIMIT = 0.8;
 const CONNECTIONS = 50;
