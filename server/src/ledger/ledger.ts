@@ -21,13 +21,16 @@ export class Refusal extends Error {
   }
 }
 
-/** Runs `work` in a transaction; a Refusal rolls everything back and becomes a refusal envelope. */
+/**
+ * Runs `work` in a transaction; a Refusal rolls everything back and becomes a refusal envelope. On SQLite
+ * it may share its commit with other money requests waiting at the same moment (see inTransaction).
+ */
 export async function moneyTransaction(
   db: Kysely<Database>,
   work: (trx: Transaction<Database>) => Promise<Envelope>,
 ): Promise<Envelope> {
   try {
-    return await inTransaction(db, work);
+    return await inTransaction(db, work, { grouped: true });
   } catch (err) {
     if (err instanceof Refusal) return refuse(err.msg);
     throw err;
