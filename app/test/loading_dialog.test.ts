@@ -60,6 +60,28 @@ describe('loading dialog closing', () => {
     expect(document.querySelector('loading-dialog')).toBeNull();
   });
 
+  it('closed before its entrance has drawn a frame, it goes without ever being seen', async () => {
+    // On a busy phone a quick reply can come in before the entrance's first frame.
+    const gone = closed();
+    void showLoadingDialog(document.body, key);
+    const wrapper = document.querySelector<HTMLElement>('loading-dialog .loading-wrapper')!;
+    closeLoadingDialog(key);
+    let most = 0;
+    let frames = 0;
+    let done = false;
+    void gone.then(() => {
+      done = true;
+    });
+    while (!done) {
+      most = Math.max(most, Number(getComputedStyle(wrapper).opacity));
+      frames++;
+      await new Promise((r) => requestAnimationFrame(r));
+    }
+    expect(most).toBeLessThan(0.05);
+    // Gone within a few frames, not after an entrance played backwards from its end.
+    expect(frames).toBeLessThan(6);
+  });
+
   it('plays its exit when the reply comes in after the entrance', async () => {
     const gone = closed();
     void showLoadingDialog(document.body, key);

@@ -79,7 +79,9 @@ export class LoadingDialog extends HTMLElement {
       this.style.pointerEvents = 'none';
       const entering = this._entrance;
       if (entering && entering.playState === 'running') {
-        entering.reverse();
+        // Not reverse(): an entrance that has not begun yet (its first frame still to come on a busy
+        // phone) would be wound to its end and played back whole, showing what was never shown.
+        entering.updatePlaybackRate(-1);
         await presented;
       } else {
         await presented;
