@@ -55,8 +55,12 @@ export class LoadingDialog extends HTMLElement {
       document.addEventListener('ionBackButton', this._onBack);
       document.addEventListener('focusin', this._keepFocus);
       this.addEventListener('keydown', this._onKey);
-      // It covers the whole screen: nothing to scroll into view, and no layout to force for it.
-      this.focus({ preventScroll: true });
+      // Once the caller's own next step is done (the request leaves first): moving the focus styles the
+      // new dialog there and then, which takes a slow phone several milliseconds. It covers the whole
+      // screen: nothing to scroll into view.
+      queueMicrotask(() => {
+        if (!this._dismissed) this.focus({ preventScroll: true });
+      });
       this._entrance = this._fade([
         { opacity: 0.01, transform: 'scale(1.1)' },
         { opacity: 1, transform: 'scale(1)' },
