@@ -99,3 +99,27 @@ describe('loading dialog closing', () => {
     expect(document.querySelector('loading-dialog')).toBeNull();
   });
 });
+
+describe('loading dialog and the focus', () => {
+  it('gives the focus back to where it was without scrolling back to it', async () => {
+    // A list scrolled on (to its end, where the next page is asked for) after one of its rows took the focus.
+    const list = document.createElement('div');
+    list.style.cssText = 'height:200px;overflow:auto';
+    list.innerHTML = '<button>first</button><div style="height:3000px"></div>';
+    document.body.append(list);
+    const row = list.querySelector('button')!;
+    row.focus();
+    list.scrollTop = 2000;
+    const gone = new Promise<void>((r) =>
+      document.addEventListener('loadingDidDismiss', () => r(), { once: true }),
+    );
+    void showLoadingDialog(document.body, key);
+    const dialog = document.querySelector('loading-dialog')!;
+    await new Promise((r) => dialog.addEventListener('loadingDidPresent', r, { once: true }));
+    expect(document.activeElement).toBe(dialog);
+    closeLoadingDialog(key);
+    await gone;
+    expect([document.activeElement, list.scrollTop]).toEqual([row, 2000]);
+    list.remove();
+  });
+});
