@@ -28,8 +28,13 @@ async function fromAccount(page: Page, entry: string): Promise<void> {
   await account.getByText(entry, { exact: true }).click();
 }
 
+/** The top screen's back arrow, the toolkit's or a plain one. */
 async function back(page: Page): Promise<void> {
-  await page.locator('.ion-page:not(.ion-page-hidden) ion-back-button').last().click();
+  await page
+    .locator('.ion-page:not(.ion-page-hidden)')
+    .last()
+    .getByRole('button', { name: 'ត្រឡប់ក្រោយ' })
+    .click();
 }
 
 async function cashTab(page: Page): Promise<Locator> {

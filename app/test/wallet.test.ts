@@ -91,7 +91,7 @@ describe('the wallet screen', () => {
       ['getWallet', '{"customer_id":"42"}'],
       ['getSetting', '{"customer_id":"42"}'],
     ]);
-    expect(textOf(wallet().querySelector('ion-title'))).toBe('សមតុល្យ');
+    expect(textOf(wallet().querySelector('.plain-title'))).toBe('សមតុល្យ');
     const tabs = [...wallet().querySelectorAll('ion-segment-button')].map((b) => textOf(b));
     expect(tabs).toEqual(['កាក់មាស', 'សាច់ប្រាក់']);
     expect(wallet().querySelector('ion-segment')!.value).toBe('coin');
@@ -118,9 +118,10 @@ describe('the wallet screen', () => {
     const seen = await openWallet({ getWithdrawal: () => ok([], { total_received_amount: '0.00' }) });
     await loaded(seen);
     const action = wallet().querySelector<HTMLElement>('.history-button')!;
-    expect(action.shadowRoot!.querySelector('button')!.getAttribute('aria-label')).toBe('ប្រវត្តិការដកប្រាក់');
+    expect([action.localName, action.getAttribute('aria-label')]).toEqual(['button', 'ប្រវត្តិការដកប្រាក់']);
     // A grey icon on the app bar, whose other controls are white.
-    expect(getComputedStyle(action.querySelector('ion-icon')!).color).toBe('rgb(158, 158, 158)');
+    expect(getComputedStyle(action.querySelector('svg')!).color).toBe('rgb(158, 158, 158)');
+    expect(getComputedStyle(wallet().querySelector('.plain-back-button')!).color).toBe('rgb(255, 255, 255)');
     await userEvent.click(action);
     await until(() => stack().at(-1) === 'withdrawal-page', 'the history');
     expect(stack()).toEqual(['dashboard-page', 'wallet-page', 'withdrawal-page']);
@@ -220,7 +221,7 @@ describe('payout tiles', () => {
 });
 
 describe('the exchange', () => {
-  const convert = () => wallet().querySelector<HTMLElement>('.wallet-action ion-button')!.click();
+  const convert = () => wallet().querySelector<HTMLElement>('.wallet-action .custom-button')!.click();
 
   it.each([
     ['a text', '"0.25"', '"0.25"'],

@@ -214,6 +214,14 @@ describe('opening the watch screen', () => {
     GB.isLogged = true;
     serve({ getVideo: () => ok(videos(4)) });
     const page = new WatchPage(record());
+    // The push is held at its first frame until the list has been drawn: on a loaded machine the reply
+    // could otherwise come after the push, and the case would not be the one asked about.
+    let push: Animation | undefined;
+    page.animate = (...args: Parameters<Element['animate']>) => {
+      push = Element.prototype.animate.apply(page, args);
+      push.pause();
+      return push;
+    };
     let rowsAtEnd = -1;
     let endedAt = 0;
     let firstPictureAt = 0;
@@ -228,6 +236,11 @@ describe('opening the watch screen', () => {
     asked.observe(page, { subtree: true, attributeFilter: ['src'] });
     void GB.navTo(document.querySelector('home-page'), page);
     try {
+      await until(() => push && items(page).length === 4, 'the list drawn during the push');
+      await nextFrame();
+      await nextFrame();
+      expect([pictures(), endedAt]).toEqual([0, 0]);
+      push!.play();
       await until(() => pictures() === 4 && endedAt > 0, 'the push ended and every picture asked for');
     } finally {
       asked.disconnect();

@@ -1,14 +1,15 @@
-// For finding what code one opening of the watch screen runs (after one `npm run bench -- navigation`
+// For finding what code one opening of the watch screen (or the wallet) runs (after one `npm run bench -- navigation`
 // has built the app): the screen opened and closed as the benchmark does, and for the opening named,
 // every function that ran in it, with its call count and source size, by script. Code that runs at every
 // opening is what the JIT tiers up over the first openings; fewer and smaller functions here, less
 // machine code there. Not a benchmark: no timing, one run.
 //
-//   node --import tsx bench/navigation/calls.ts [--at 5] [--top 60]
+//   node --import tsx bench/navigation/calls.ts [--at 5] [--top 60] [--screen watch|wallet]
+//   --screen wallet: the wallet opened from the watch screen, after `--watch-first 40` watch openings
 import { chromium } from 'playwright';
 import { startRealServer } from '../real_server';
 import { serveWithApi } from '../static';
-import { appDist, openAndCloseWatch, signedInFeed } from './watch_cycle';
+import { appDist, screenOption, signedInFeed } from './watch_cycle';
 
 const arg = (name: string, fallback: string) => {
   const i = process.argv.indexOf(name);
@@ -16,6 +17,7 @@ const arg = (name: string, fallback: string) => {
 };
 const AT = Number(arg('--at', '5'));
 const TOP = Number(arg('--top', '60'));
+const screen = screenOption(process.argv);
 
 interface Coverage {
   result: {
@@ -42,10 +44,11 @@ async function main() {
     await cdp.send('Profiler.enable');
     await cdp.send('Profiler.startPreciseCoverage', { callCount: true, detailed: false });
     await signedInFeed(page, url, api);
-    for (let i = 1; i < AT; i++) await openAndCloseWatch(page);
+    await screen.before(page);
+    for (let i = 1; i < AT; i++) await screen.cycle(page);
     // Counts start again from each take.
     await cdp.send('Profiler.takePreciseCoverage');
-    await openAndCloseWatch(page);
+    await screen.cycle(page);
     const { result } = (await cdp.send('Profiler.takePreciseCoverage')) as unknown as Coverage;
     const rows: { script: string; fn: string; size: number; count: number }[] = [];
     for (const s of result) {

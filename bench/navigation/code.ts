@@ -1,4 +1,4 @@
-// For finding what the compiled code that grows over the first openings of the watch screen is (after one
+// For finding what the compiled code that grows over the first openings of the watch screen (or the wallet) is (after one
 // `npm run bench -- navigation` has built the app): the watch screen opened and closed as the benchmark
 // does, a heap snapshot after the openings named below, and, between each two, the growth of the
 // snapshot's `code` objects: by kind (machine code, bytecode, feedback vectors, function infos…), by the
@@ -6,7 +6,8 @@
 // a script put in again) shows as function infos and bytecode that grow; tiering up shows as machine
 // code and feedback alone. Not a benchmark: no timing, one run.
 //
-//   node --import tsx bench/navigation/code.ts [--marks 1,2,5,10] [--top 40]
+//   node --import tsx bench/navigation/code.ts [--marks 1,2,5,10] [--top 40] [--screen watch|wallet]
+//   --screen wallet: the wallet opened from the watch screen, after `--watch-first 40` watch openings
 //   CODE_TYPES=code,closure|all   the snapshot's node types compared (default code)
 //   CODE_BY=function              rows by function alone; CODE_BY=holder: by kind and direct holder
 //   CODE_HEAP_ONLY=1              only the JS heap at each mark, no snapshot taken
@@ -17,7 +18,7 @@ import { chromium } from 'playwright';
 import { startRealServer } from '../real_server';
 import { serveWithApi } from '../static';
 import { heapSnapshot, retainers } from './retainers';
-import { appDist, openAndCloseWatch, signedInFeed } from './watch_cycle';
+import { appDist, screenOption, signedInFeed } from './watch_cycle';
 
 type Cdp = {
   send(method: string, params?: object): Promise<unknown>;
@@ -32,6 +33,7 @@ const arg = (name: string, fallback: string) => {
 const MARKS = arg('--marks', '1,2,5,10').split(',').map(Number);
 const TOP = Number(arg('--top', '40'));
 const TYPES = (process.env.CODE_TYPES ?? 'code').split(',');
+const screen = screenOption(process.argv);
 
 type Group = Map<string, { count: number; bytes: number }>;
 
@@ -196,11 +198,12 @@ async function main() {
     const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
     const page = await context.newPage();
     await signedInFeed(page, url, api);
+    await screen.before(page);
     const cdp = (await context.newCDPSession(page)) as unknown as Cdp;
     let last: Group | null = null;
     let lastMark = 0;
     for (let i = 1; i <= MARKS[MARKS.length - 1]; i++) {
-      await openAndCloseWatch(page);
+      await screen.cycle(page);
       if (!MARKS.includes(i)) continue;
       if (process.env.CODE_HEAP_ONLY) {
         // The JS heap alone, with no snapshot taken in the run (a snapshot may itself leave objects).

@@ -24,6 +24,7 @@ import { startRealServer, storedSignIn } from '../real_server';
 import { serveWithApi } from '../static';
 import { verdict } from '../verdict';
 import { heapSummary, retainers } from './retainers';
+import { WALLET_DRAWN } from './watch_cycle';
 
 const root = join(import.meta.dirname, '..', '..');
 // A build of its own, with the stand-in video player (no YouTube on this machine).
@@ -360,7 +361,7 @@ async function leaks(browser: Browser, url: string, init: string): Promise<strin
       page,
       cdp,
       () => tap(page, '.watch-page .coin-badge'),
-      '.wallet-page ion-content',
+      WALLET_DRAWN,
       '.wallet-page',
     );
     const lines = [...memoryReport('watch screen', watch), ...memoryReport('wallet', wallet)];

@@ -18,6 +18,7 @@ import { customElement, state } from 'lit/decorators.js';
 import { Button } from '../components/button';
 import { FlashMessage } from '../components/flash_message';
 import { LoadingHelper } from '../components/loading_helper';
+import { plainButton } from '../components/plain_button';
 import type { JsonRecord } from '../config/build';
 import { GB } from '../config/global';
 import {
@@ -30,9 +31,24 @@ import {
 import { numberText } from '../model/json_numbers';
 import { parseDecimal, valueText } from '../model/record_text';
 import { PageElement } from '../ui/page_element';
+import {
+  plainBackButton,
+  plainContent,
+  plainHeader,
+  plainIcon,
+  plainIconButton,
+  plainTitle,
+  plainToolbar,
+  usesPlainChrome,
+} from '../ui/plain_chrome';
 import { WithdrawalPage } from './withdrawal_page';
 import './wallet_page.css';
 import { backButton } from '../components/back_button';
+
+// In the Material look the title bar, its buttons, the content box, the exchange button and the icons
+// are plain elements (ui/plain_chrome, components/plain_button); the iOS look keeps the toolkit's (its
+// push finds them by tag name). The tabs are the toolkit's segment in either look: its swipe, its
+// moving underline, its drag across the tabs and its keyboard handling.
 
 for (const define of [
   defineAlert,
@@ -233,7 +249,11 @@ export class WalletPage extends PageElement {
         </div>
       </div>
       <div class="wallet-action">
-        ${Button.customButton(GB.accentColor, () => void this._applyCashChange(), 'យល់ព្រមផ្លាស់ប្តូរជាសាច់ប្រាក់')}
+        ${(usesPlainChrome() ? plainButton : Button.customButton)(
+          GB.accentColor,
+          () => void this._applyCashChange(),
+          'យល់ព្រមផ្លាស់ប្តូរជាសាច់ប្រាក់',
+        )}
       </div>`;
   }
 
@@ -263,46 +283,61 @@ export class WalletPage extends PageElement {
       @click=${() => this._onWithdrawalHandle(locked, amount)}
     >
       <span class="tile-amount">$ ${valueText(options, String(index))}</span>
-      ${locked ? html`<ion-icon class="tile-lock" .icon=${lockClosed} aria-hidden="true"></ion-icon>` : nothing}
+      ${locked ? this._lockIcon() : nothing}
     </button>`;
   }
+
+  private _lockIcon() {
+    return usesPlainChrome()
+      ? plainIcon('lockClosed', 'tile-lock')
+      : html`<ion-icon class="tile-lock" .icon=${lockClosed} aria-hidden="true"></ion-icon>`;
+  }
+
+  private _openHistory = () => void GB.navTo(this, new WithdrawalPage());
 
   protected override render() {
     const coinTab = `wallet-coin-${this._ids}`;
     const cashTab = `wallet-cash-${this._ids}`;
-    return html`
-      <ion-header class="ion-no-border">
-        <ion-toolbar>
-          ${backButton}
-          <ion-title>សមតុល្យ</ion-title>
-          <ion-buttons slot="end">
-            <ion-button
-              class="history-button"
-              aria-label="ប្រវត្តិការដកប្រាក់"
-              @click=${() => void GB.navTo(this, new WithdrawalPage())}
-            >
-              <ion-icon slot="icon-only" .icon=${fileTrayFull} aria-hidden="true"></ion-icon>
-            </ion-button>
-          </ion-buttons>
-        </ion-toolbar>
-        <ion-toolbar class="wallet-tabs">
-          <ion-segment value="coin">
-            <ion-segment-button value="coin" content-id=${coinTab}><ion-label>កាក់មាស</ion-label></ion-segment-button>
-            <ion-segment-button value="cash" content-id=${cashTab}><ion-label>សាច់ប្រាក់</ion-label></ion-segment-button>
-          </ion-segment>
-        </ion-toolbar>
-      </ion-header>
-      <ion-content .scrollY=${false}>
-        <ion-segment-view>
-          <ion-segment-content id=${coinTab} class="coin-tab" role="tabpanel" aria-label="កាក់មាស">
-            ${this._kelvocoin()}
-          </ion-segment-content>
-          <ion-segment-content id=${cashTab} class="cash-tab" role="tabpanel" aria-label="សាច់ប្រាក់">
-            ${this._cash()}
-          </ion-segment-content>
-        </ion-segment-view>
-      </ion-content>
-    `;
+    const segment = html`<ion-segment value="coin">
+      <ion-segment-button value="coin" content-id=${coinTab}><ion-label>កាក់មាស</ion-label></ion-segment-button>
+      <ion-segment-button value="cash" content-id=${cashTab}><ion-label>សាច់ប្រាក់</ion-label></ion-segment-button>
+    </ion-segment>`;
+    const tabs = html`<ion-segment-view>
+      <ion-segment-content id=${coinTab} class="coin-tab" role="tabpanel" aria-label="កាក់មាស">
+        ${this._kelvocoin()}
+      </ion-segment-content>
+      <ion-segment-content id=${cashTab} class="cash-tab" role="tabpanel" aria-label="សាច់ប្រាក់">
+        ${this._cash()}
+      </ion-segment-content>
+    </ion-segment-view>`;
+    if (!usesPlainChrome()) {
+      return html`
+        <ion-header class="ion-no-border">
+          <ion-toolbar>
+            ${backButton}
+            <ion-title>សមតុល្យ</ion-title>
+            <ion-buttons slot="end">
+              <ion-button class="history-button" aria-label="ប្រវត្តិការដកប្រាក់" @click=${this._openHistory}>
+                <ion-icon slot="icon-only" .icon=${fileTrayFull} aria-hidden="true"></ion-icon>
+              </ion-button>
+            </ion-buttons>
+          </ion-toolbar>
+          <ion-toolbar class="wallet-tabs">${segment}</ion-toolbar>
+        </ion-header>
+        <ion-content class="wallet-content" .scrollY=${false}>${tabs}</ion-content>
+      `;
+    }
+    return html`${plainHeader(
+      'wallet-header',
+      plainToolbar('wallet-bar', plainTitle('សមតុល្យ'), {
+        start: plainBackButton,
+        end: plainIconButton('history-button', 'fileTrayFull', 'ប្រវត្តិការដកប្រាក់', this._openHistory),
+      }),
+      // The toolkit's toolbar only hands a segment its own segment colours, which this theme leaves
+      // unset: out of it the segment draws the same.
+      plainToolbar('wallet-tabs', segment),
+    )}
+      ${plainContent('wallet-content', tabs)}`;
   }
 }
 

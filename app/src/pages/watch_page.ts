@@ -14,23 +14,23 @@ import { GB } from '../config/global';
 import { getWatchVideos, saveCoin, saveFavorite } from '../model/endpoints';
 import { valueText } from '../model/record_text';
 import { type PlayerHandle, type PlayerVideo, videoPlayer } from '../platform/video_player';
-import { ICONS, type IconName } from '../ui/icons';
 import { PageElement } from '../ui/page_element';
+import {
+  plainContent,
+  plainFooter,
+  plainHeader,
+  plainIcon,
+  plainToolbar,
+  usesPlainChrome,
+} from '../ui/plain_chrome';
 import { RewardPage } from './reward_page';
 import { WalletPage } from './wallet_page';
 import './watch_page.css';
 
-// The title bar, the content box, the bottom bar and the two icons are plain elements, drawn as the
-// toolkit's header, toolbar, content, footer and icon draw them: a component of the toolkit runs its
-// whole set-up and first render at every opening of the screen, and the JIT then compiles all of that.
-// The iOS look keeps the toolkit's header, toolbar, content and footer (see `render`).
+// In the Material look the title bar, the content box, the bottom bar and the two icons are plain
+// elements (ui/plain_chrome); the iOS look keeps the toolkit's header, toolbar, content and footer.
 for (const define of [defineContent, defineFooter, defineHeader, defineToolbar]) {
   define();
-}
-
-/** An icon as decoration (hidden from screen readers), in the box the toolkit's icon gives it. */
-function icon(name: IconName) {
-  return html`<svg class="watch-icon ionicon" viewBox="0 0 512 512" aria-hidden="true">${ICONS[name]}</svg>`;
 }
 
 /** Each badge's own pair of colours. */
@@ -314,7 +314,7 @@ export class WatchPage extends PageElement {
         aria-label=${this._isPlaying ? 'ផ្អាក' : 'ចាក់'}
         @click=${() => (this._isPlaying ? this._onPause() : this._onPlay())}
       >
-        ${icon(this._isPlaying ? 'pause' : 'play')}
+        ${plainIcon(this._isPlaying ? 'pause' : 'play')}
       </button>
       <button
         type="button"
@@ -323,7 +323,7 @@ export class WatchPage extends PageElement {
         aria-pressed=${favourite ? 'true' : 'false'}
         @click=${() => void this._onFavorite()}
       >
-        ${icon(favourite ? 'heart' : 'heartOutline')}
+        ${plainIcon(favourite ? 'heart' : 'heartOutline')}
       </button>
     </div>`;
   }
@@ -382,16 +382,14 @@ export class WatchPage extends PageElement {
       </div>
     </div>`;
     const footer = html`<div class="banner-slot">${GB.fCurrentAd}</div>`;
-    // The iOS look's push slides the toolbar, the content and the footer each its own way, and finds
-    // them by the toolkit's tag names: there the toolkit's own elements stay.
-    if (document.documentElement.classList.contains('ios')) {
+    if (!usesPlainChrome()) {
       return html`<ion-header class="ion-no-border"><ion-toolbar>${bar}</ion-toolbar></ion-header>
         <ion-content .scrollY=${false}>${body}</ion-content>
         <ion-footer class="watch-footer">${footer}</ion-footer>`;
     }
-    return html`<header class="watch-header page-header"><div class="watch-toolbar">${bar}</div></header>
-      <div class="watch-content" role="main">${body}</div>
-      <footer class="watch-footer">${footer}</footer>`;
+    return html`${plainHeader('watch-header', plainToolbar('watch-toolbar', bar))}
+      ${plainContent('watch-content', body)}
+      ${plainFooter('watch-footer', footer)}`;
   }
 }
 
