@@ -25,7 +25,9 @@ import { verdict } from '../verdict';
 
 const DURATION = 8;
 const ROUNDS = 3;
-const LOADERS = 4;
+// Six: four server processes answering on a quiet machine pass what four threads can send (a thread
+// goes past 0.8 near 30,000 requests a second), and a refused round would leave only the slow ones.
+const LOADERS = 6;
 /** A loader thread busier than this is the limit itself: its run is refused. */
 const LOADER_LIMIT = 0.8;
 const CONNECTIONS = 50;
@@ -370,10 +372,13 @@ async function suite(
     for (const n of counts) servers.push(await startServer(env, n));
     // Every process of every server warmed on each endpoint first (JIT, pools, prepared statements),
     // so that four cold processes are not measured against one: saveCoin too when its videos are a
-    // second long, with a pause after so that no customer starts a run inside its gap.
-    for (const server of servers)
+    // second long, with a pause after so that no customer starts a run inside its gap. Each process
+    // keeps what it has read of a customer (its token, its favourites) for a minute, and a customer's
+    // requests spread over the processes: a server of n processes is warmed n times as long, so that
+    // each of its processes has met the customers about as often as the one process has.
+    for (const [k, server] of servers.entries())
       for (const target of TARGETS.filter((t) => t !== 'bare' && (t !== 'saveCoin' || warmAwards)))
-        await load(server, target, fx, 2);
+        await load(server, target, fx, 2 * counts[k]);
     await new Promise((resolve) => setTimeout(resolve, 2000));
     const results: SuiteResult[] = counts.map(() => ({ fig: {} as Record<Target, Figures>, peakRss: 0 }));
     const scaling = {} as Record<Target, number>;

@@ -117,8 +117,9 @@ try {
   const servers = new Map<number, Awaited<ReturnType<typeof startServer>>>();
   for (const [n] of plan) if (!servers.has(n)) servers.set(n, await startServer(env, n));
   try {
-    for (const server of servers.values())
-      for (const t of targets) await load(server, t === 'saveCoin' ? 'getCustomerById' : t, fx, 2);
+    // n processes warmed n times as long, so that each has met the customers (see run.ts).
+    for (const [n, server] of servers)
+      for (const t of targets) await load(server, t === 'saveCoin' ? 'getCustomerById' : t, fx, 2 * n);
     for (const t of targets) for (const [n, c] of plan) await step(servers.get(n)!, t, fx, n, c);
   } finally {
     for (const server of servers.values()) await stopServer(server);

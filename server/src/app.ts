@@ -17,10 +17,10 @@ import { createIdentityServices } from './identity/services.js';
 import { loggerOptions, OneLinePerRequest, requestLogger } from './logging.js';
 import { pages } from './pages/index.js';
 import { payoutEndpoints } from './payouts/payouts.js';
+import { type Announcer, postgresAnnouncer, singleProcessAnnouncer } from './protocol/announcer.js';
 import { type AccessTokens, createAccessTokens } from './protocol/auth.js';
 import { MSG } from './protocol/messages.js';
 import { createRegistry, type EndpointRegistry, refuse } from './protocol/registry.js';
-import { postgresRevocations, type Revocations, singleProcessRevocations } from './protocol/revocations.js';
 import { protocol } from './protocol/route.js';
 import { referralEndpoints } from './referrals/referral.js';
 import { seedIfEmpty } from './seed/seed.js';
@@ -85,10 +85,9 @@ export async function buildApp(config: Config): Promise<FastifyInstance> {
   const { db, engine } = handle;
   app.decorate('db', db);
   app.decorate('config', config);
-  // SQLite has one server process: its favourites change only here.
-  const catalogue = createCatalogue(db, { rememberFavourites: engine === 'sqlite' });
+  let counted: Catalogue | null = null; // its views are written before the database closes
   app.addHook('onClose', async () => {
-    await catalogue.views.flush().catch(() => {});
+    await counted?.views.flush().catch(() => {});
     await handle.checkpointer?.close();
     await db.destroy();
   });
@@ -102,23 +101,25 @@ export async function buildApp(config: Config): Promise<FastifyInstance> {
   }
 
   app.decorate('endpoints', createRegistry());
-  // Several processes may share PostgreSQL: each hears the others' revocations at once.
-  let revocations: Revocations;
+  // Several processes may share PostgreSQL: each hears at once of the others' changes to what it remembers.
+  let announcer: Announcer;
   try {
-    revocations =
+    announcer =
       engine === 'postgres'
-        ? await postgresRevocations({
+        ? await postgresAnnouncer({
             connectionString: config.databaseUrl!,
             schema: config.databaseSchema,
             log: app.log,
           })
-        : singleProcessRevocations();
+        : singleProcessAnnouncer();
   } catch (err) {
     await db.destroy().catch(() => {});
     throw err;
   }
-  app.addHook('onClose', () => revocations.close());
-  app.decorate('tokens', createAccessTokens(db, revocations));
+  app.addHook('onClose', () => announcer.close());
+  app.decorate('tokens', createAccessTokens(db, announcer));
+  const catalogue = createCatalogue(db, { announcer });
+  counted = catalogue;
   app.decorate('settings', createSettingsStore(db));
   app.decorate('catalogue', catalogue);
   const identityServices = await createIdentityServices(config);

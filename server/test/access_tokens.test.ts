@@ -2,8 +2,8 @@ import type { FastifyInstance } from 'fastify';
 import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { buildApp } from '../src/app.js';
+import { announcementChannel } from '../src/protocol/announcer.js';
 import { hashToken } from '../src/protocol/auth.js';
-import { revocationChannel } from '../src/protocol/revocations.js';
 import { engines, makeTestApp, type TestApp } from './helpers.js';
 
 const DAY = 86_400_000;
@@ -335,7 +335,7 @@ describe.runIf(engines.includes('postgres'))('revocation across processes sharin
       .where('revoked_at', 'is', null)
       .execute();
     expect(await ask(second, who)).toBe(200); // still remembered
-    const name = `tavimo:${revocationChannel(first.config.databaseSchema)}`;
+    const name = `tavimo:${announcementChannel(first.config.databaseSchema)}`;
     const listeners = () =>
       sql<{ pid: number; query: string }>`SELECT pid, query FROM pg_stat_activity
         WHERE application_name = ${name} AND state = 'idle'`

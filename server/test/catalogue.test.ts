@@ -1,6 +1,11 @@
+import type { FastifyInstance } from 'fastify';
+import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { buildApp } from '../src/app.js';
 import { CACHE_TTL_MS } from '../src/catalogue/cache.js';
+import { createCatalogue } from '../src/catalogue/catalogue.js';
 import { CATALOGUE_MSG } from '../src/catalogue/videos.js';
+import { announcementChannel, postgresAnnouncer } from '../src/protocol/announcer.js';
 import { engines, makeTestApp, type TestApp } from './helpers.js';
 import { addVideos, customer } from './money_fixtures.js';
 
@@ -224,5 +229,116 @@ describe.each(engines)('catalogue reply text on %s', (engine) => {
     } finally {
       await t.close();
     }
+  });
+});
+
+// Two server processes on one PostgreSQL database and schema, each keeping customers' favourites in memory.
+describe.runIf(engines.includes('postgres'))('favourites across processes sharing PostgreSQL', () => {
+  let t: TestApp;
+  let second: FastifyInstance;
+  let video: number;
+  beforeAll(async () => {
+    t = await makeTestApp('postgres');
+    second = await buildApp({ ...t.config });
+    [video] = await addVideos(t, 1);
+  });
+  afterAll(async () => {
+    await second.close();
+    await t.close();
+  });
+
+  const ask = async (
+    app: FastifyInstance,
+    who: { customerId: number; token: string },
+    name: string,
+    params = {},
+  ) =>
+    JSON.parse(
+      (
+        await app.inject({
+          method: 'POST',
+          url: `/api-v2/${name}`,
+          payload: `data=${encodeURIComponent(JSON.stringify({ customer_id: String(who.customerId), ...params }))}`,
+          headers: {
+            'content-type': 'application/x-www-form-urlencoded',
+            authorization: `Bearer ${who.token}`,
+          },
+        })
+      ).body,
+    );
+  const marked = async (app: FastifyInstance, who: { customerId: number; token: string }) =>
+    ((await ask(app, who, 'getVideo')).results as Row[]).find((r) => r.video_id === video)?.is_favorite;
+  const burst = (app: FastifyInstance, who: { customerId: number; token: string }) =>
+    Promise.all(Array.from({ length: 20 }, () => marked(app, who)));
+
+  it('shows in the other process, as soon as the reply is sent, a favourite changed in one', async () => {
+    const who = await customer(t);
+    let expected = false;
+    for (const [here, there] of [
+      [t.app, second],
+      [second, t.app],
+      [t.app, second],
+    ]) {
+      // Both processes have read and kept the customer's favourites.
+      expect(await burst(there, who)).toEqual(Array(20).fill(expected));
+      expect(await marked(here, who)).toBe(expected);
+      const press = ask(here, who, 'saveFavorite', { video_id: video });
+      expected = !expected;
+      // Pages read while the change is made show it or not, and keep nothing stale.
+      await Promise.all([burst(there, who), burst(here, who)]);
+      expect((await press).msg).toBe(expected ? CATALOGUE_MSG.favoriteAdded : CATALOGUE_MSG.favoriteRemoved);
+      expect(await burst(there, who)).toEqual(Array(20).fill(expected));
+      expect(await marked(here, who)).toBe(expected);
+    }
+  });
+
+  it('forgets every kept favourite when its listening connection is lost, and listens again', async () => {
+    const who = await customer(t);
+    expect(await marked(second, who)).toBe(false);
+    // A change the listeners never heard of, as when it was made while their connection was down.
+    await t.db
+      .insertInto('favorites')
+      .values({ customer_id: who.customerId, video_id: video, created_at: t.config.now!() })
+      .execute();
+    expect(await marked(second, who)).toBe(false); // still kept
+    const name = `tavimo:${announcementChannel(t.config.databaseSchema)}`;
+    const listeners = () =>
+      sql<{ pid: number; query: string }>`SELECT pid, query FROM pg_stat_activity
+        WHERE application_name = ${name} AND state = 'idle'`
+        .execute(t.db)
+        .then((r) => r.rows);
+    const before = (await listeners()).map((r) => r.pid);
+    expect(before).toHaveLength(2);
+    await sql`SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE application_name = ${name}`.execute(
+      t.db,
+    );
+    // Both reconnect within moments and LISTEN again.
+    for (let i = 0; i < 100; i++) {
+      const now = await listeners();
+      if (now.length === 2 && now.every((r) => !before.includes(r.pid) && /^LISTEN/.test(r.query))) break;
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+    expect(await marked(second, who)).toBe(true);
+    // Listening again, both keep and hear as before.
+    expect(await burst(t.app, who)).toEqual(Array(20).fill(true));
+    await ask(second, who, 'saveFavorite', { video_id: video });
+    expect(await burst(t.app, who)).toEqual(Array(20).fill(false));
+  });
+
+  it('keeps nothing while it cannot hear of changes', async () => {
+    const announcer = await postgresAnnouncer({
+      connectionString: t.config.databaseUrl!,
+      schema: t.config.databaseSchema,
+      log: t.app.log,
+    });
+    await announcer.close();
+    const catalogue = createCatalogue(t.db, { announcer });
+    const who = await customer(t);
+    expect([...(await catalogue.favouriteIds(who.customerId))]).toEqual([]);
+    await t.db
+      .insertInto('favorites')
+      .values({ customer_id: who.customerId, video_id: video, created_at: t.config.now!() })
+      .execute();
+    expect([...(await catalogue.favouriteIds(who.customerId))]).toEqual([video]);
   });
 });

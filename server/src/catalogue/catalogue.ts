@@ -2,7 +2,9 @@
 // made once by buildApp and decorated on the app as `catalogue`.
 import type { CompiledQuery, Kysely } from 'kysely';
 import type { Database } from '../db/tables.js';
+import { inTransaction } from '../db/transaction.js';
 import type { Db } from '../ledger/ledger.js';
+import { type Announcer, singleProcessAnnouncer } from '../protocol/announcer.js';
 import { addVideo, type NewVideo } from './add_video.js';
 import { createPageCache, type PageCache } from './cache.js';
 import { createViewCounter, type ViewCounter } from './views.js';
@@ -32,8 +34,11 @@ export interface Catalogue {
   changed(): void;
   /** The ids of all the customer's favourites (not to be changed: it may be shared). */
   favouriteIds(customerId: number): Promise<ReadonlySet<number>>;
-  /** Forgets what was read of the customer's favourites: call once a change to them is committed. */
-  favouritesChanged(customerId: number): void;
+  /**
+   * Changes the customer's favourites in a transaction of its own; resolves once no server process
+   * remembers them as they were before.
+   */
+  changeFavourites<T>(customerId: number, change: (trx: Db) => Promise<T>): Promise<T>;
   /** Adds a video and shows it on the next page asked for. */
   addVideo(v: NewVideo, now: number): Promise<number>;
 }
@@ -50,16 +55,16 @@ export interface AwardTerms {
 const DURATION_FRESH_MS = 60_000;
 const DURATIONS_MAX = 100_000;
 
-// On SQLite this process is the database's one server and favourites are added only through it (a video
-// deleted elsewhere takes its favourites along, and its id is never used again), so a customer's are
-// read once and kept, read again after FAVOURITES_FRESH_MS all the same. With PostgreSQL another process
-// may change them: they are read on every request.
+// A customer's favourites are read once and kept, read again after FAVOURITES_FRESH_MS all the same.
+// They change only through changeFavourites (a video deleted elsewhere takes its favourites along, and
+// its id is never used again), which every server process hears of (announcer.ts); while this process
+// may miss such news (its listening connection down) nothing is kept.
 const FAVOURITES_FRESH_MS = 60_000;
 const FAVOURITES_MAX = 100_000;
 
 export interface CatalogueOptions {
-  /** Keep customers' favourites in memory (only where no other server process writes them). */
-  rememberFavourites?: boolean;
+  /** How changes to favourites reach the other server processes (none on SQLite). */
+  announcer?: Announcer;
 }
 
 export function createCatalogue(db: Kysely<Database>, options: CatalogueOptions = {}): Catalogue {
@@ -87,10 +92,21 @@ export function createCatalogue(db: Kysely<Database>, options: CatalogueOptions 
     terms.set(videoId, entry);
     return entry;
   };
-  const remember = options.rememberFavourites === true;
+  const announcer = options.announcer ?? singleProcessAnnouncer();
   const kept = new Map<number, { ids: ReadonlySet<number>; readAt: number }>();
-  // Counts changes, so a read that overlapped one is not kept.
+  // Counts changes heard, so a read that overlapped one is not kept.
   let generation = 0;
+  const forget = (customerId: number) => {
+    kept.delete(customerId);
+    generation++;
+  };
+  announcer.subscribe('favourites', {
+    changed: (key) => forget(Number(key)),
+    lost() {
+      kept.clear();
+      generation++;
+    },
+  });
   // The one per-customer read of a shared page: compiled once, then run with the customer's id as its
   // only parameter. A customer has a handful of favourites: one small indexed read.
   const favourites: CompiledQuery<{ video_id: number }> = db
@@ -112,22 +128,33 @@ export function createCatalogue(db: Kysely<Database>, options: CatalogueOptions 
     },
     async favouriteIds(customerId: number) {
       const realNow = Date.now();
-      const hit = remember ? kept.get(customerId) : undefined;
+      const hit = kept.get(customerId);
       if (hit && realNow - hit.readAt < FAVOURITES_FRESH_MS) return hit.ids;
       const readFrom = generation;
       const query: CompiledQuery<{ video_id: number }> = { ...favourites, parameters: [customerId] };
       const { rows } = await db.executeQuery(query);
       const ids: ReadonlySet<number> = new Set(rows.map((r) => Number(r.video_id)));
       // A read made while a change was being committed may be stale: used for its request, not kept.
-      if (remember && generation === readFrom) {
+      if (announcer.listening && generation === readFrom) {
         if (kept.size >= FAVOURITES_MAX) kept.clear();
         kept.set(customerId, { ids, readAt: realNow });
       }
       return ids;
     },
-    favouritesChanged(customerId: number) {
-      kept.delete(customerId);
-      generation++;
+    async changeFavourites<T>(customerId: number, change: (trx: Db) => Promise<T>) {
+      const announcement = await announcer.prepare('favourites', String(customerId));
+      let result: T;
+      try {
+        result = await inTransaction(db, async (trx) => {
+          const r = await change(trx);
+          await announcement.send(trx);
+          return r;
+        });
+      } finally {
+        forget(customerId);
+      }
+      await announcement.heard();
+      return result;
     },
     async addVideo(v: NewVideo, now: number) {
       const id = await addVideo(db, v, now);

@@ -6,7 +6,6 @@ import { lockCustomer } from '../accounts/record.js';
 import { type Engine, engineOf } from '../config.js';
 import { videoSearch } from '../db/search.js';
 import type { Database } from '../db/tables.js';
-import { inTransaction } from '../db/transaction.js';
 import { IdParam, parseId } from '../protocol/ids.js';
 import { type Envelope, ok, okJson, refuse } from '../protocol/registry.js';
 import type { VideoRow } from './cache.js';
@@ -163,25 +162,21 @@ export async function catalogueEndpoints(app: FastifyInstance): Promise<void> {
     async handler(params, { customerId, now }) {
       const videoId = parseId(params.video_id);
       if (videoId === null || !(await findVideo(db, videoId))) return refuse(CATALOGUE_MSG.unknownVideo);
-      try {
-        return await inTransaction(db, async (trx) => {
-          // The customer's row lock orders two quick presses, so the second undoes the first, as the app expects.
-          await lockCustomer(trx, customerId);
-          const removed = await trx
-            .deleteFrom('favorites')
-            .where('customer_id', '=', customerId)
-            .where('video_id', '=', videoId)
-            .executeTakeFirst();
-          if (Number(removed.numDeletedRows) > 0) return ok(CATALOGUE_MSG.favoriteRemoved);
-          await trx
-            .insertInto('favorites')
-            .values({ customer_id: customerId, video_id: videoId, created_at: now })
-            .execute();
-          return ok(CATALOGUE_MSG.favoriteAdded);
-        });
-      } finally {
-        catalogue.favouritesChanged(customerId);
-      }
+      return catalogue.changeFavourites(customerId, async (trx) => {
+        // The customer's row lock orders two quick presses, so the second undoes the first, as the app expects.
+        await lockCustomer(trx, customerId);
+        const removed = await trx
+          .deleteFrom('favorites')
+          .where('customer_id', '=', customerId)
+          .where('video_id', '=', videoId)
+          .executeTakeFirst();
+        if (Number(removed.numDeletedRows) > 0) return ok(CATALOGUE_MSG.favoriteRemoved);
+        await trx
+          .insertInto('favorites')
+          .values({ customer_id: customerId, video_id: videoId, created_at: now })
+          .execute();
+        return ok(CATALOGUE_MSG.favoriteAdded);
+      });
     },
   });
 }

@@ -4,7 +4,7 @@ import type { Kysely } from 'kysely';
 import { reuse } from '../db/reuse.js';
 import type { Database } from '../db/tables.js';
 import { inTransaction, isTransient } from '../db/transaction.js';
-import { type Revocations, singleProcessRevocations } from './revocations.js';
+import { type Announcer, singleProcessAnnouncer } from './announcer.js';
 
 const DAY = 86_400_000;
 /** last_used_at is refreshed at most this often, so a busy customer does not write on every request. */
@@ -12,7 +12,7 @@ const TOUCH_EVERY = 60_000;
 const TOUCH_BATCH_MAX = 500;
 /**
  * A token read from the database is trusted from memory this long (real time), and only while every
- * revocation reaches this process (see revocations.ts): a sign-out anywhere takes effect at once. Nothing
+ * revocation reaches this process (see announcer.ts): a sign-out anywhere takes effect at once. Nothing
  * else about a live token changes (its customer never does, and its last use is refreshed here when
  * due), so the window is as long as the touch interval: a customer browsing every few seconds reads the
  * row once a minute instead of on most requests, in each of the processes the requests spread over.
@@ -58,7 +58,7 @@ export interface AccessTokens {
 /** The access tokens of one app's database, with the tokens it has read kept in memory for a moment. */
 export function createAccessTokens(
   db: Kysely<Database>,
-  revocations: Revocations = singleProcessRevocations(),
+  announcer: Announcer = singleProcessAnnouncer(),
 ): AccessTokens {
   const memory = new Map<string, Remembered>();
   // Counts revocations heard and cache drops: a row read before one of them may be stale, so it is used
@@ -68,8 +68,8 @@ export function createAccessTokens(
     memory.delete(tokenHash);
     generation++;
   };
-  revocations.subscribe({
-    revoked: forget,
+  announcer.subscribe('token', {
+    changed: forget,
     lost() {
       memory.clear();
       generation++;
@@ -128,7 +128,7 @@ export function createAccessTokens(
         return null;
       }
       known = { customerId: Number(row.customer_id), lastUsedAt: Number(row.last_used_at), readAt: realNow };
-      if (revocations.listening && generation === readFrom) {
+      if (announcer.listening && generation === readFrom) {
         memory.delete(tokenHash); // re-read: to the back of the line
         if (memory.size >= REMEMBER_MAX) memory.delete(memory.keys().next().value!);
         memory.set(tokenHash, known);
@@ -153,7 +153,7 @@ export function createAccessTokens(
   /** Revokes the token everywhere; resolves once every listening process has been told. */
   async function revoke(tokenHash: string, now: number): Promise<void> {
     forget(tokenHash);
-    const forgotten = await revocations.expectForgotten(tokenHash);
+    const revocation = await announcer.prepare('token', tokenHash);
     await inTransaction(db, async (trx) => {
       await trx
         .updateTable('access_tokens')
@@ -161,10 +161,10 @@ export function createAccessTokens(
         .where('token_hash', '=', tokenHash)
         .where('revoked_at', 'is', null)
         .execute();
-      await revocations.announce(trx, tokenHash);
+      await revocation.send(trx);
     });
     forget(tokenHash);
-    await forgotten();
+    await revocation.heard();
   }
 
   async function prune(customerId: number, now: number, ttlDays: number): Promise<void> {
