@@ -60,6 +60,28 @@ describe('loading dialog closing', () => {
     expect(document.querySelector('loading-dialog')).toBeNull();
   });
 
+  it('closed before its entrance has drawn a frame, it goes without ever being seen', async () => {
+    // On a busy phone a quick reply can come in before the entrance's first frame.
+    const gone = closed();
+    void showLoadingDialog(document.body, key);
+    const wrapper = document.querySelector<HTMLElement>('loading-dialog .loading-wrapper')!;
+    closeLoadingDialog(key);
+    let most = 0;
+    let frames = 0;
+    let done = false;
+    void gone.then(() => {
+      done = true;
+    });
+    while (!done) {
+      most = Math.max(most, Number(getComputedStyle(wrapper).opacity));
+      frames++;
+      await new Promise((r) => requestAnimationFrame(r));
+    }
+    expect(most).toBeLessThan(0.05);
+    // Gone within a few frames, not after an entrance played backwards from its end.
+    expect(frames).toBeLessThan(6);
+  });
+
   it('plays its exit when the reply comes in after the entrance', async () => {
     const gone = closed();
     void showLoadingDialog(document.body, key);
@@ -75,5 +97,29 @@ describe('loading dialog closing', () => {
     await gone;
     await new Promise((r) => setTimeout(r, 0));
     expect(document.querySelector('loading-dialog')).toBeNull();
+  });
+});
+
+describe('loading dialog and the focus', () => {
+  it('gives the focus back to where it was without scrolling back to it', async () => {
+    // A list scrolled on (to its end, where the next page is asked for) after one of its rows took the focus.
+    const list = document.createElement('div');
+    list.style.cssText = 'height:200px;overflow:auto';
+    list.innerHTML = '<button>first</button><div style="height:3000px"></div>';
+    document.body.append(list);
+    const row = list.querySelector('button')!;
+    row.focus();
+    list.scrollTop = 2000;
+    const gone = new Promise<void>((r) =>
+      document.addEventListener('loadingDidDismiss', () => r(), { once: true }),
+    );
+    void showLoadingDialog(document.body, key);
+    const dialog = document.querySelector('loading-dialog')!;
+    await new Promise((r) => dialog.addEventListener('loadingDidPresent', r, { once: true }));
+    expect(document.activeElement).toBe(dialog);
+    closeLoadingDialog(key);
+    await gone;
+    expect([document.activeElement, list.scrollTop]).toEqual([row, 2000]);
+    list.remove();
   });
 });

@@ -86,6 +86,21 @@ describe('what the caller gets, and the loading dialog', () => {
     await until(() => document.querySelectorAll('loading-dialog').length === 0, 'dialog closed');
   });
 
+  it('loading true: the dialog is up when the request leaves, also once its code is loaded', async () => {
+    const upWhenSent: number[] = [];
+    serve({
+      getSetting: () => {
+        upWhenSent.push(presented('loading-dialog').length);
+        return json(envelope);
+      },
+    });
+    for (const _ of [1, 2]) {
+      expect(await API.call('getSetting', document.body, {}, true)).toEqual(envelope);
+      await until(() => document.querySelectorAll('loading-dialog').length === 0, 'dialog closed');
+    }
+    expect(upWhenSent).toEqual([1, 1]);
+  });
+
   // Each case: the reply, and whether the dialog was shown and closed (it always is, once sent).
   const failures: [string, () => Response | Promise<Response>][] = [
     ['HTTP 500 with a JSON body', () => json(envelope, 500)],

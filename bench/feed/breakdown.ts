@@ -2,7 +2,8 @@
 // renderer's main thread (style recalc with the elements it restyled, layout, paint, script by the
 // function the browser called into, GC…), for traces kept by `BENCH_TRACE=dir npm run bench -- feed`;
 // then the main thread a frame in the frames while a page-wait spinner turns (the app's loading dialog,
-// the floor's spinner) and in the others, which tells what a page arriving costs from the steady scroll.
+// the floor's spinner) and in the others, which tells what a page arriving costs from the steady scroll;
+// and the course of a page request: spinner up, request sent, reply in, spinner gone.
 //
 //   node --import tsx bench/feed/breakdown.ts dir/reading-app.json dir/reading-floor.json
 import { readFileSync } from 'node:fs';
@@ -133,6 +134,48 @@ function summarise(file: string): Map<string, { self: number; count: number; ext
   return table;
 }
 
+/**
+ * Each page request's course, as medians over the run: from the page-wait spinner appearing to the
+ * request leaving, from there to the whole reply being in, and from there to the spinner going.
+ */
+function requestCourse(file: string): string {
+  const trace = JSON.parse(readFileSync(file, 'utf8')) as { traceEvents: TraceEvent[] };
+  const events = [...trace.traceEvents].sort((a, b) => a.ts - b.ts);
+  const spins: [number, number][] = [];
+  const begun = new Map<string, number>();
+  for (const e of events.filter((x) => x.name === 'Animation')) {
+    const id = String((e as { id2?: { local?: string } }).id2?.local ?? (e as { id?: string }).id);
+    const name = (e.args?.data as { displayName?: string } | undefined)?.displayName;
+    if (e.ph === 'b' && (name === 'loading-spin' || name === 'spin')) begun.set(id, e.ts);
+    else if (e.ph === 'e' && begun.has(id)) {
+      spins.push([begun.get(id)!, e.ts]);
+      begun.delete(id);
+    }
+  }
+  const requestId = (e: TraceEvent) => (e.args?.data as { requestId?: string } | undefined)?.requestId;
+  const steps: number[][] = [[], [], []];
+  for (const send of events.filter(
+    (e) => e.name === 'ResourceSendRequest' && String(e.args?.data?.['url'] ?? '').includes('/getVideo'),
+  )) {
+    const done = events.find((e) => e.name === 'ResourceFinish' && requestId(e) === requestId(send));
+    // The spinner of this request: the first still turning when it left (its animation may start with
+    // the next frame, after the request has gone: then the first figure is below zero).
+    const spin = spins.find(([, to]) => to >= send.ts);
+    if (!done || !spin || spin[0] > done.ts) continue;
+    steps[0].push(send.ts - spin[0]);
+    steps[1].push(done.ts - send.ts);
+    steps[2].push(spin[1] - done.ts);
+  }
+  const med = (xs: number[]) => {
+    const s = [...xs].sort((a, b) => a - b);
+    return s.length ? (s[s.length >> 1] / 1000).toFixed(1) : '-';
+  };
+  return (
+    `${basename(file)}: ${steps[0].length} page requests, medians: spinner up → request sent ${med(steps[0])} ms, ` +
+    `→ reply in ${med(steps[1])} ms, → spinner gone ${med(steps[2])} ms`
+  );
+}
+
 const files = process.argv.slice(2);
 const tables = files.map(summarise);
 const keys = [...new Set(tables.flatMap((t) => [...t.keys()]))]
@@ -154,3 +197,4 @@ for (const { k } of keys) {
 const totals = tables.map((t) => [...t.values()].reduce((s, r) => s + r.self, 0));
 console.log(`${'total'.padEnd(64)}${totals.map((x) => x.toFixed(2).padStart(22)).join('')}`);
 for (const f of files) console.log(spinnerSplit(f));
+for (const f of files) console.log(requestCourse(f));

@@ -55,7 +55,12 @@ export class LoadingDialog extends HTMLElement {
       document.addEventListener('ionBackButton', this._onBack);
       document.addEventListener('focusin', this._keepFocus);
       this.addEventListener('keydown', this._onKey);
-      this.focus();
+      // Once the caller's own next step is done (the request leaves first): moving the focus styles the
+      // new dialog there and then, which takes a slow phone several milliseconds. It covers the whole
+      // screen: nothing to scroll into view.
+      queueMicrotask(() => {
+        if (!this._dismissed) this.focus({ preventScroll: true });
+      });
       this._entrance = this._fade([
         { opacity: 0.01, transform: 'scale(1.1)' },
         { opacity: 1, transform: 'scale(1)' },
@@ -79,7 +84,9 @@ export class LoadingDialog extends HTMLElement {
       this.style.pointerEvents = 'none';
       const entering = this._entrance;
       if (entering && entering.playState === 'running') {
-        entering.reverse();
+        // Not reverse(): an entrance that has not begun yet (its first frame still to come on a busy
+        // phone) would be wound to its end and played back whole, showing what was never shown.
+        entering.updatePlaybackRate(-1);
         await presented;
       } else {
         await presented;
@@ -93,7 +100,12 @@ export class LoadingDialog extends HTMLElement {
       const hadFocus = this.contains(document.activeElement);
       this.classList.add('overlay-hidden');
       this._release();
-      if (hadFocus && this._before instanceof HTMLElement && this._before.isConnected) this._before.focus();
+      // Back where it was, left where the user scrolled it to; with nothing focused before, the focus
+      // falls back to the page by itself as the dialog goes.
+      const before = this._before;
+      if (hadFocus && before instanceof HTMLElement && before !== document.body && before.isConnected) {
+        before.focus({ preventScroll: true });
+      }
       this.dispatchEvent(new Event('loadingDidDismiss', { bubbles: true }));
     })();
     return this._dismissed;
@@ -122,7 +134,7 @@ export class LoadingDialog extends HTMLElement {
 
   // The focus stays in the newest open dialog.
   private _keepFocus = (ev: FocusEvent) => {
-    if (shown.at(-1) === this && !this.contains(ev.target as Node)) this.focus();
+    if (shown.at(-1) === this && !this.contains(ev.target as Node)) this.focus({ preventScroll: true });
   };
 
   private _onKey = (ev: KeyboardEvent) => {
@@ -145,6 +157,22 @@ if (!customElements.get(TAG)) customElements.define(TAG, LoadingDialog);
 const openLoadings = new Map<object, LoadingDialog>();
 
 /**
+ * The box the loading dialogs come and go in: fixed over the screen, empty and untouchable between
+ * them, and laid out on its own. A dialog attached to the app itself would lay out the whole page
+ * each time it comes or goes, in the very frame where a page of rows has just been built.
+ */
+function loadingLayer(): Element {
+  const host = overlayHost();
+  let layer = host.querySelector(':scope > .loading-layer');
+  if (!layer) {
+    layer = document.createElement('div');
+    layer.className = 'loading-layer';
+    host.appendChild(layer);
+  }
+  return layer;
+}
+
+/**
  * A spinner over a transparent barrier that neither back nor a tap closes. It closes when
  * `closeLoadingDialog` is called with the same key; completes then.
  */
@@ -156,7 +184,7 @@ export function showLoadingDialog(_context: Context, key: object): Promise<void>
   const closed = new Promise<void>((resolve) =>
     el.addEventListener('loadingDidDismiss', () => resolve(), { once: true }),
   );
-  overlayHost().appendChild(el);
+  loadingLayer().appendChild(el);
   openLoadings.set(key, el);
   void el.present();
   return closed;

@@ -36,21 +36,23 @@ export class Model {
     const address = buildConfig.apiUrl + '/' + record.url;
     const loading = record.loading === true;
     const key = {};
+    const token = record.token ?? (await tokenStore.get().catch(() => ''));
     // The dialogs, and Ionic's overlay elements behind them, load with the first request that shows
     // one rather than with the first screen. Should that file be unreachable, the request goes out
     // without its dialog.
-    const dialogs = loading ? await loadDialogs() : null;
-    if (dialogs) void dialogs.showLoadingDialog(record.context, key);
+    const dialogs = loading ? (loadedDialogs ?? (await loadDialogs())) : null;
     try {
       const headers: Record<string, string> = {
         Accept: 'application/json',
         'Content-Type': 'application/x-www-form-urlencoded; charset=utf-8',
       };
-      const token = record.token ?? (await tokenStore.get().catch(() => ''));
       if (token) headers.Authorization = `Bearer ${token}`;
       // JSON.stringify leaves non-ASCII characters as they are; the form encoding writes them as
       // percent-encoded UTF-8.
       const body = new URLSearchParams({ data: JSON.stringify(record.params ?? {}) }).toString();
+      // Everything the request needs is ready before the dialog comes up: nothing awaited lies between
+      // the dialog appearing and the request leaving.
+      if (dialogs) void dialogs.showLoadingDialog(record.context, key);
       const reply = await fetch(address, {
         method: 'POST',
         headers,
@@ -78,9 +80,14 @@ export class Model {
   }
 }
 
-async function loadDialogs() {
+type Dialogs = typeof import('../components/loading_dialog');
+/** Once loaded, used as it is: awaiting an import again would put a task between tap and request. */
+let loadedDialogs: Dialogs | undefined;
+
+async function loadDialogs(): Promise<Dialogs | null> {
   try {
-    return await import('../components/loading_dialog');
+    loadedDialogs = await import('../components/loading_dialog');
+    return loadedDialogs;
   } catch (e) {
     console.error('loading dialog unavailable', e);
     return null;
