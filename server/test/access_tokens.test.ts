@@ -1,10 +1,9 @@
 import type { FastifyInstance } from 'fastify';
-import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { buildApp } from '../src/app.js';
-import { announcementChannel } from '../src/protocol/announcer.js';
 import { hashToken } from '../src/protocol/auth.js';
 import { engines, makeTestApp, type TestApp } from './helpers.js';
+import { cutListeners } from './listeners.js';
 
 const DAY = 86_400_000;
 
@@ -335,23 +334,7 @@ describe.runIf(engines.includes('postgres'))('revocation across processes sharin
       .where('revoked_at', 'is', null)
       .execute();
     expect(await ask(second, who)).toBe(200); // still remembered
-    const name = `tavimo:${announcementChannel(first.config.databaseSchema)}`;
-    const listeners = () =>
-      sql<{ pid: number; query: string }>`SELECT pid, query FROM pg_stat_activity
-        WHERE application_name = ${name} AND state = 'idle'`
-        .execute(first.db)
-        .then((r) => r.rows);
-    const before = (await listeners()).map((r) => r.pid);
-    expect(before).toHaveLength(2);
-    await sql`SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE application_name = ${name}`.execute(
-      first.db,
-    );
-    // Both reconnect within moments and LISTEN again.
-    for (let i = 0; i < 100; i++) {
-      const now = await listeners();
-      if (now.length === 2 && now.every((r) => !before.includes(r.pid) && /^LISTEN/.test(r.query))) break;
-      await new Promise((resolve) => setTimeout(resolve, 50));
-    }
+    await cutListeners(first.db, first.config.databaseSchema ?? null, 2);
     expect(await ask(second, who)).toBe(401);
 
     const again = await first.signIn({ email: 'lost-listener@example.com' });

@@ -1,12 +1,12 @@
 import type { FastifyInstance } from 'fastify';
-import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../src/app.js';
 import { CACHE_TTL_MS } from '../src/catalogue/cache.js';
 import { createCatalogue } from '../src/catalogue/catalogue.js';
 import { CATALOGUE_MSG } from '../src/catalogue/videos.js';
-import { announcementChannel, postgresAnnouncer } from '../src/protocol/announcer.js';
+import { postgresAnnouncer } from '../src/protocol/announcer.js';
 import { engines, makeTestApp, type TestApp } from './helpers.js';
+import { cutListeners } from './listeners.js';
 import { addVideos, customer } from './money_fixtures.js';
 
 type Row = { video_id: number; title: string; view: number; is_favorite: boolean };
@@ -301,23 +301,7 @@ describe.runIf(engines.includes('postgres'))('favourites across processes sharin
       .values({ customer_id: who.customerId, video_id: video, created_at: t.config.now!() })
       .execute();
     expect(await marked(second, who)).toBe(false); // still kept
-    const name = `tavimo:${announcementChannel(t.config.databaseSchema)}`;
-    const listeners = () =>
-      sql<{ pid: number; query: string }>`SELECT pid, query FROM pg_stat_activity
-        WHERE application_name = ${name} AND state = 'idle'`
-        .execute(t.db)
-        .then((r) => r.rows);
-    const before = (await listeners()).map((r) => r.pid);
-    expect(before).toHaveLength(2);
-    await sql`SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE application_name = ${name}`.execute(
-      t.db,
-    );
-    // Both reconnect within moments and LISTEN again.
-    for (let i = 0; i < 100; i++) {
-      const now = await listeners();
-      if (now.length === 2 && now.every((r) => !before.includes(r.pid) && /^LISTEN/.test(r.query))) break;
-      await new Promise((resolve) => setTimeout(resolve, 50));
-    }
+    await cutListeners(t.db, t.config.databaseSchema ?? null, 2);
     expect(await marked(second, who)).toBe(true);
     // Listening again, both keep and hear as before.
     expect(await burst(t.app, who)).toEqual(Array(20).fill(true));
