@@ -68,8 +68,12 @@ describe('shared commits on SQLite', () => {
     ]);
     const kept = [0, 1, 2, 4, 5, 6, 7, 8, 9].flatMap((i) => [`g${i}`, `g${i}b`]).sort();
     expect(await stored()).toEqual(kept);
-    // They waited together, so they shared a commit.
-    expect(commitGroupStats(db)).toMatchObject({ commits: 1, members: 10 });
+    // They waited together, so they shared commits (a group also closes after 10 ms, which a loaded
+    // machine can reach before all ten have run, so the count of commits is not fixed).
+    const stats = commitGroupStats(db);
+    expect(stats.members).toBe(10);
+    expect(stats.largest).toBeGreaterThan(1);
+    expect(stats.commits).toBeLessThan(10);
   });
 
   it('answers each work only once its writes are committed', async () => {
