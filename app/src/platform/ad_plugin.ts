@@ -45,6 +45,11 @@ interface TavimoAdsPlugin {
 
 const TavimoAds = registerPlugin<TavimoAdsPlugin>('TavimoAds');
 
+/**
+ * The listeners of the views the plugin has made and not yet destroyed, by view id. A view's listener
+ * goes in when the view is made and out when it is destroyed: kept on, it would hold the closed screen
+ * that made it (its native slot calls back into the screen) for as long as the app runs.
+ */
 const viewListeners = new Map<string, AdListener>();
 let interstitialListener: AdListener | null = null;
 let listening = false;
@@ -72,6 +77,7 @@ function frameOf(el: Element): Frame {
 class NativeAdFrame extends HTMLElement {
   viewId = `ad${nextViewId++}`;
   create: ((frame: Frame) => Promise<void>) | null = null;
+  listener: AdListener = () => {};
   private _created = false;
   private _visible = true;
   private _resize = new ResizeObserver(() => this._sync());
@@ -96,6 +102,7 @@ class NativeAdFrame extends HTMLElement {
       if (!this.isConnected) return;
       if (!this._created) {
         this._created = true;
+        viewListeners.set(this.viewId, this.listener);
         void this.create?.(frameOf(this)).catch(() => {});
       } else this._sync();
     });
@@ -112,6 +119,7 @@ class NativeAdFrame extends HTMLElement {
     setTimeout(() => {
       if (this.isConnected || !this._created) return;
       this._created = false;
+      viewListeners.delete(this.viewId);
       void TavimoAds.destroyView({ viewId: this.viewId }).catch(() => {});
     }, 1000);
   }
@@ -131,7 +139,7 @@ function adFrame(width: string, height: number, listener: AdListener): NativeAdF
   const el = document.createElement('native-ad-frame') as NativeAdFrame;
   el.style.width = width;
   el.style.height = `${height}px`;
-  viewListeners.set(el.viewId, listener);
+  el.listener = listener;
   return el;
 }
 
