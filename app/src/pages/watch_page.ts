@@ -4,7 +4,6 @@ import { defineCustomElement as defineHeader } from '@ionic/core/components/ion-
 import { defineCustomElement as defineToolbar } from '@ionic/core/components/ion-toolbar.js';
 import { html, nothing } from 'lit';
 import { customElement, state } from 'lit/decorators.js';
-import { repeat } from 'lit/directives/repeat.js';
 import { InterstitialAd, loadBannerAd, NativeAdSlot } from '../ads/ads';
 import { showAlertDialog } from '../components/alert_dialog';
 import { FlashMessage } from '../components/flash_message';
@@ -99,8 +98,14 @@ export class WatchPage extends PageElement {
     this.addEventListener('ionViewDidEnter', this._onEntered);
   }
 
+  /** The account record the badges were last drawn from. */
+  private _drawnAccount: JsonRecord | null = null;
+
   // The wallet and reward screens above this one replace the account record; coming back shows it.
-  private _onEnter = () => this.requestUpdate();
+  // The first arrival, just after the first drawing, has nothing new to show.
+  private _onEnter = () => {
+    if (GB.account !== this._drawnAccount) this.requestUpdate();
+  };
 
   // The list's pictures wait for the end of the push, and for the frame that shows the screen in its
   // place: fetched and decoded in the middle of it, they hold up its frames on a slow phone, and the
@@ -119,6 +124,9 @@ export class WatchPage extends PageElement {
 
   protected override created(): void {
     this._video = this.video;
+    // The banner is made before the first drawing, which then puts it in its slot: made after, it
+    // would cost the screen a second drawing.
+    if (GB.showAd) loadBannerAd();
   }
 
   protected override firstUpdated(): void {
@@ -126,10 +134,7 @@ export class WatchPage extends PageElement {
     if (!this.closest('ion-nav')) this._releaseThumbs();
     this._initPlayer();
     void this._getVideo();
-    if (GB.showAd) {
-      this._loadBannerAd();
-      this._loadInterstitialAd();
-    }
+    if (GB.showAd) this._loadInterstitialAd();
     this._scrollController = this.querySelector<HTMLElement>('.watch-scroll');
     this._scrollController?.addEventListener('scroll', this._scrollListener, { passive: true });
     const list = this.querySelector<HTMLElement>('.watch-list');
@@ -188,11 +193,6 @@ export class WatchPage extends PageElement {
     this._isLoadMore = true;
     void this._getVideo();
   };
-
-  private _loadBannerAd(): void {
-    loadBannerAd();
-    this.requestUpdate();
-  }
 
   private _loadInterstitialAd(): void {
     this._interstitial.load();
@@ -355,6 +355,7 @@ export class WatchPage extends PageElement {
   }
 
   protected override render() {
+    this._drawnAccount = GB.account;
     const coins = valueOrZero(GB.account, 'cust_total_coin');
     const cash = '$' + valueOrZero(GB.account, 'cust_total_amount');
     const bar = html`<div class="watch-bar">
@@ -374,11 +375,7 @@ export class WatchPage extends PageElement {
       ${this._player()}
       <div class="watch-scroll">
         ${this._action()}
-        <div class="watch-list">${repeat(
-          this._videos,
-          (r) => r,
-          (r) => this._item(r),
-        )}</div>
+        <div class="watch-list">${this._videos.map((r) => this._item(r))}</div>
       </div>
     </div>`;
     const footer = html`<div class="banner-slot">${GB.fCurrentAd}</div>`;
