@@ -30,47 +30,44 @@ const houseCss = `
 .house-ad button{flex:none;font:inherit;font-size:12px;padding:6px 10px;border-radius:4px;cursor:pointer}
 `;
 
+/** One card's markup, built once and cloned for each ad: a screen makes two at every opening. */
+let cardModel: HTMLElement | null = null;
+
 function card(
   kind: 'native' | 'banner',
   placementId: string,
   colors: NativeAdColors,
   listener: AdListener,
 ): HouseAdCard {
-  const el = document.createElement('house-ad-card') as HouseAdCard;
-  el.className = 'house-ad';
-  el.dataset.adKind = kind;
-  el.dataset.placementId = placementId;
-  el.setAttribute('role', 'complementary');
-  el.setAttribute('aria-label', 'Advertisement (house ad placeholder)');
-  el.style.background = colors.background;
   if (!document.getElementById('house-ad-css')) {
     const style = document.createElement('style');
     style.id = 'house-ad-css';
     style.textContent = houseCss;
     document.head.append(style);
   }
-  const badge = document.createElement('span');
-  badge.className = 'badge';
-  badge.textContent = 'AD';
-  const text = document.createElement('div');
-  text.className = 'text';
-  const title = document.createElement('span');
-  title.className = 'title';
+  if (!cardModel) {
+    cardModel = document.createElement('house-ad-card');
+    cardModel.className = 'house-ad';
+    cardModel.setAttribute('role', 'complementary');
+    cardModel.setAttribute('aria-label', 'Advertisement (house ad placeholder)');
+    cardModel.innerHTML =
+      '<span class="badge">AD</span><div class="text"><span class="title"></span><span class="desc"></span></div>' +
+      '<button type="button">Tavimo</button>';
+  }
+  const el = cardModel.cloneNode(true) as HouseAdCard;
+  el.dataset.adKind = kind;
+  el.dataset.placementId = placementId;
+  el.style.background = colors.background;
+  const [title, desc] = el.querySelectorAll<HTMLElement>('.title, .desc');
   title.style.color = colors.title;
   title.textContent = kind === 'native' ? 'House ad · native placeholder' : 'House ad · banner placeholder';
-  const desc = document.createElement('span');
-  desc.className = 'desc';
   desc.style.color = colors.description;
   desc.textContent = `Placement ${placementId}`;
-  text.append(title, desc);
-  const button = document.createElement('button');
-  button.type = 'button';
-  button.textContent = 'Tavimo';
+  const button = el.querySelector('button')!;
   button.style.background = colors.button;
   button.style.color = colors.buttonTitle;
   button.style.border = `1px solid ${colors.buttonBorder}`;
   button.addEventListener('click', () => listener('clicked', { placement_id: placementId }));
-  el.append(badge, text, button);
   return el;
 }
 
