@@ -78,7 +78,8 @@ describe('checkpoints of the SQLite log', () => {
         (m) => messages.push(m),
       );
       expect(database.pragma('wal_autocheckpoint', { simple: true })).toBe(0);
-      await expect.poll(() => messages.length).toBe(1);
+      // A worker thread starts in well under a second, but not on a loaded machine.
+      await expect.poll(() => messages.length, { timeout: 15_000 }).toBe(1);
       expect(messages[0]).toMatch(/^checkpoints back on the server's connection/);
       expect(database.pragma('wal_autocheckpoint', { simple: true })).toBe(1000);
       await checkpointer.close();
