@@ -50,9 +50,10 @@ describe('checkpoints of the SQLite log', () => {
       largest = Math.max(largest, fs.statSync(wal).size);
     }
     expect(handle!.checkpointer!.state().resets).toBeGreaterThan(3);
-    // Reset once past resetFrames, plus what came in while the passive copy ran and the timer was late;
-    // never reset, these writes make a log of about 28 MB.
-    expect(largest).toBeLessThan(10 * resetFrames * frameBytes);
+    // Reset once past resetFrames, plus what came in while the passive copy ran and the timer was late,
+    // which grows with the load: 3 MB (700 frames) at a load of 45 on its own, 8.6 MB among the other
+    // test files at 40. Never reset, these writes make a log of about 28 MB (6,900 frames).
+    expect(largest).toBeLessThan(20 * resetFrames * frameBytes);
     const { n } = await db
       .selectFrom('settings')
       .select((eb) => eb.fn.countAll<number>().as('n'))
