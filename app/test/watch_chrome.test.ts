@@ -163,11 +163,15 @@ async function inToolkitElements(
   );
 }
 
+/**
+ * Every animation and transition at rest, those inside the toolkit's shadow roots too: the document's
+ * own list leaves them out, and a tab's label still fading to its checked colour is other pixels.
+ */
 const still = () =>
   until(
     () =>
-      document
-        .getAnimations()
+      [document, ...[...document.querySelectorAll('*')].flatMap((e) => e.shadowRoot ?? [])]
+        .flatMap((root) => root.getAnimations())
         .every((a) => a.playState !== 'running' || a.effect?.getComputedTiming().iterations === Infinity),
     'animations to end',
   );
