@@ -1,9 +1,10 @@
 // API throughput: getVideo, saveCoin and getCustomerById against a truly bare Fastify process (bare.ts)
 // measured right before each of them, on SQLite and (with BENCH_DATABASE_URL or TEST_DATABASE_URL) on
 // PostgreSQL, one process and four (both running at once, measured in the same rounds, and the 4 / 1
-// figure the median of each round's own ratio). The load comes from worker threads (loader.mjs); a run in which a
-// loader thread is busy more than 0.8 of the time is refused, since then it, not the server, was the
-// limit. Each figure is the median of three rounds. Two fixtures: "bench" (last-use writes put off, no
+// figure the median of each round's own ratio). Each server process gets 50 connections (four processes
+// 200), each connection sending for customers of its own, as phones do over their kept-alive
+// connections. The load comes from worker threads (loader.mjs); a run in which a loader thread is busy
+// more than 0.8 of the time is refused, since then it, not the server, was the limit. Each figure is the median of three rounds. Two fixtures: "bench" (last-use writes put off, no
 // daily cap, 1 s videos, so every saveCoin is an award) and "as used" (last-use writes on, the default
 // daily cap, videos of three to five minutes), side by side on SQLite.
 // Run: npm run bench -- api   (127.0.0.1 only; every load run is bounded to DURATION seconds)
@@ -30,8 +31,17 @@ const ROUNDS = 3;
 const LOADERS = 6;
 /** A loader thread busier than this is the limit itself: its run is refused. */
 const LOADER_LIMIT = 0.8;
+/**
+ * Connections a server process: a deployment runs four processes because it has four processes' worth
+ * of clients, so four are loaded by four times the connections of one, each process as busy as the one.
+ */
 const CONNECTIONS = 50;
-const CUSTOMERS = 8000;
+/**
+ * Enough that each connection's customers come round again well over a second (the shortest gap between
+ * a customer's awards here) after their last request, at the highest rate any suite reaches (SQLite's
+ * saveCoin, some 250 a second a connection): every saveCoin is an award, and the share is printed.
+ */
+const CUSTOMERS = 40_000;
 const VIDEOS = 200;
 const here = path.dirname(fileURLToPath(import.meta.url));
 const root = path.resolve(here, '../..');
@@ -276,7 +286,13 @@ export async function load(
           windowStart: fx.nextVideo % fx.videos.length,
         },
       });
-      return new Promise<{ result: unknown; refused: number; answered: number; utilization: number }>(
+      return new Promise<{
+        result: unknown;
+        refused: number;
+        answered: number;
+        passes: number;
+        utilization: number;
+      }>(
         (resolve, reject) => {
           worker.once('message', resolve);
           worker.once('error', reject);
@@ -286,9 +302,8 @@ export async function load(
   );
   clearInterval(sampler);
   if (target === 'saveCoin') {
-    // Each thread went through its customers answered / share times, a video each time.
-    const used = Math.max(...parts.map((p, w) => Math.ceil(p.answered / share(fx.ids, w).length)));
-    fx.nextVideo += used + 1;
+    // Each connection went through its customers `passes` times, a video each time.
+    fx.nextVideo += Math.max(...parts.map((p) => p.passes)) + 1;
     if (fx.nextVideo > fx.videos.length)
       console.log('  (the videos ran out: later saveCoin runs meet awards made before)');
   }
@@ -374,11 +389,12 @@ async function suite(
     // so that four cold processes are not measured against one: saveCoin too when its videos are a
     // second long, with a pause after so that no customer starts a run inside its gap. Each process
     // keeps what it has read of a customer (its token, its favourites) for a minute, and a customer's
-    // requests spread over the processes: a server of n processes is warmed n times as long, so that
-    // each of its processes has met the customers about as often as the one process has.
+    // requests reach whichever process its connection of the moment landed on: a server of n processes
+    // is warmed n times as long, so that each of its processes has met the customers about as often as
+    // the one process has.
     for (const [k, server] of servers.entries())
       for (const target of TARGETS.filter((t) => t !== 'bare' && (t !== 'saveCoin' || warmAwards)))
-        await load(server, target, fx, 2 * counts[k]);
+        await load(server, target, fx, 2 * counts[k], CONNECTIONS * counts[k]);
     await new Promise((resolve) => setTimeout(resolve, 2000));
     const results: SuiteResult[] = counts.map(() => ({ fig: {} as Record<Target, Figures>, peakRss: 0 }));
     const scaling = {} as Record<Target, number>;
@@ -395,9 +411,11 @@ async function suite(
         const round: (Measure | null)[] = counts.map(() => null);
         for (const k of order) {
           // An award in the warm-up would leave its customers inside their gap when the run begins.
-          await load(servers[k], target === 'saveCoin' ? 'getCustomerById' : target, fx, 1);
-          const m = await load(servers[k], target, fx);
-          console.log(`${`${label}, ${processes(counts[k])}`.padEnd(34)} ${target.padEnd(16)} ${fmt(m)}`);
+          const connections = CONNECTIONS * counts[k];
+          await load(servers[k], target === 'saveCoin' ? 'getCustomerById' : target, fx, 1, connections);
+          const m = await load(servers[k], target, fx, DURATION, connections);
+          const who = `${label}, ${processes(counts[k])}, ${connections} conn.`;
+          console.log(`${who.padEnd(34)} ${target.padEnd(16)} ${fmt(m)}`);
           results[k].peakRss = Math.max(results[k].peakRss, m.rssMb);
           if (b.loaderPeak <= LOADER_LIMIT && m.loaderPeak <= LOADER_LIMIT) {
             kept[k].push({ ratio: m.rps / b.rps, m });
@@ -450,7 +468,7 @@ function endpointLines(name: string, s: SuiteResult, goals: boolean) {
 
 async function main() {
   console.log(
-    `bench/api: ${CONNECTIONS} connections from ${LOADERS} loader threads, ${DURATION} s a run, ${ROUNDS} rounds, ` +
+    `bench/api: ${CONNECTIONS} connections a server process from ${LOADERS} loader threads, ${DURATION} s a run, ${ROUNDS} rounds, ` +
       `${CUSTOMERS} customers, ${VIDEOS} videos, ${os.cpus().length} CPUs, load ${os.loadavg()[0].toFixed(1)}, Node ${process.version}`,
   );
   const report: string[] = [];
@@ -493,10 +511,17 @@ async function main() {
         } = await suite('PostgreSQL', pgEnv, fx, [1, 4], bare, true);
         report.push(...endpointLines('PostgreSQL', one, false));
         for (const t of TARGETS.filter((x) => x !== 'bare')) {
+          const f = four.fig[t];
+          const awards = t === 'saveCoin' ? `, ${percent(f.awards)} of 4's awards` : '';
           report.push(
-            verdict(`PostgreSQL ${t}, 4 processes / 1, median of rounds`, scaling[t], '≥', 3.5, (n) =>
-              Number.isNaN(n) ? 'not measured' : `${n.toFixed(2)}×`,
+            verdict(
+              `PostgreSQL ${t}, 4 processes (${4 * CONNECTIONS} conn.) / 1 (${CONNECTIONS}), median of rounds${awards}`,
+              scaling[t],
+              '≥',
+              3.5,
+              (n) => (Number.isNaN(n) ? 'not measured' : `${n.toFixed(2)}×`),
             ),
+            `    4 processes: ${Math.round(f.rps)} req/s, p99 ${f.p99} ms at ${4 * CONNECTIONS} connections`,
           );
         }
         report.push(

@@ -65,7 +65,10 @@ export function accountRecord(c: Customer, s: AccountSettings, now: number): Acc
 }
 
 export async function findCustomer(db: Db, customerId: number): Promise<Customer | undefined> {
-  return db.selectFrom('customers').selectAll().where('customer_id', '=', customerId).executeTakeFirst();
+  const query = reuse(db, 'findCustomer', [customerId], () =>
+    db.selectFrom('customers').selectAll().where('customer_id', '=', customerId),
+  );
+  return (await db.executeQuery(query)).rows[0];
 }
 
 /**
