@@ -292,12 +292,10 @@ export async function load(
         answered: number;
         passes: number;
         utilization: number;
-      }>(
-        (resolve, reject) => {
-          worker.once('message', resolve);
-          worker.once('error', reject);
-        },
-      ).finally(() => worker.terminate());
+      }>((resolve, reject) => {
+        worker.once('message', resolve);
+        worker.once('error', reject);
+      }).finally(() => worker.terminate());
     }),
   );
   clearInterval(sampler);
