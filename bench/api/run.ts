@@ -41,7 +41,8 @@ const CONNECTIONS = 50;
  * a customer's awards here) after their last request, at the highest rate any suite reaches (SQLite's
  * saveCoin, some 250 a second a connection): every saveCoin is an award, and the share is printed.
  */
-const CUSTOMERS = 40_000;
+// BENCH_CUSTOMERS: fewer while profiling, so that a short run meets each customer more than once.
+const CUSTOMERS = Number(process.env.BENCH_CUSTOMERS || 40_000);
 const VIDEOS = 200;
 const here = path.dirname(fileURLToPath(import.meta.url));
 const root = path.resolve(here, '../..');
@@ -77,6 +78,9 @@ interface Measure {
   /** CPU cores busy on average: the server's processes, and this load generator (all its threads). */
   serverCores: number;
   loaderCores: number;
+  /** The machine's cores, on average: stolen by the hypervisor, and idle (the shared machine's state). */
+  stolenCores: number;
+  idleCores: number;
   /** The busiest loader thread's event-loop use (1.0 = saturated). */
   loaderPeak: number;
 }
@@ -252,6 +256,16 @@ function rss(pid: number): { max: number; sum: number } {
   return { max, sum };
 }
 
+/** The machine's CPU counters (user nice system idle iowait irq softirq steal), in ticks. */
+const machineTicks = () =>
+  fs.readFileSync('/proc/stat', 'utf8').split('\n')[0].split(/\s+/).slice(1, 9).map(Number);
+
+function machineCores(before: number[], wall: number): { stolenCores: number; idleCores: number } {
+  const after = machineTicks();
+  const cores = (i: number) => (after[i] - before[i]) / 100 / wall;
+  return { stolenCores: cores(7), idleCores: cores(3) };
+}
+
 function share<T>(list: T[], w: number): T[] {
   return list.filter((_, k) => k % LOADERS === w);
 }
@@ -269,6 +283,7 @@ export async function load(
     if (now.sum > peak.sum) peak = now;
   }, 250);
   const cpuBefore = cpuSeconds(server.proc.pid!);
+  const machineBefore = machineTicks();
   const ownBefore = process.cpuUsage();
   const started = Date.now();
   // Each thread its own connections and its own customers, so saveCoin's pairs stay once each.
@@ -315,6 +330,7 @@ export async function load(
   );
   return {
     serverCores: (cpuSeconds(server.proc.pid!) - cpuBefore) / wall,
+    ...machineCores(machineBefore, wall),
     loaderCores: (own.user + own.system) / 1e6 / wall,
     loaderPeak: Math.max(...parts.map((p) => p.utilization)),
     // Completed requests over each thread's own run time, summed: every request, not sampled seconds.
@@ -339,7 +355,8 @@ export async function load(
 
 export const fmt = (m: Measure) =>
   `${Math.round(m.rps).toString().padStart(6)} req/s  p99 ${String(m.p99).padStart(4)} ms  ` +
-  `rss ${Math.round(m.rssMb)} MB  cpu server ${m.serverCores.toFixed(1)} loader ${m.loaderCores.toFixed(1)} ` +
+  `rss ${Math.round(m.rssMb)} MB  cpu server ${m.serverCores.toFixed(1)} (${Math.round((1e6 * m.serverCores) / m.rps)} µs a request) loader ${m.loaderCores.toFixed(1)} ` +
+  `stolen ${m.stolenCores.toFixed(1)} idle ${m.idleCores.toFixed(1)} ` +
   `(busiest thread ${m.loaderPeak.toFixed(2)}${m.loaderPeak > LOADER_LIMIT ? ': REFUSED, the loader was the limit' : ''})` +
   `${m.refused ? `  refused ${m.refused}/${m.total}` : ''}` +
   `${m.non2xx || m.errors ? `  non-2xx ${m.non2xx} errors ${m.errors}` : ''}`;
