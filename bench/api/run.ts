@@ -37,12 +37,18 @@ const LOADER_LIMIT = 0.8;
  */
 const CONNECTIONS = 50;
 /**
- * Enough that each connection's customers come round again well over a second (the shortest gap between
- * a customer's awards here) after their last request, at the highest rate any suite reaches (SQLite's
- * saveCoin, some 250 a second a connection): every saveCoin is an award, and the share is printed.
+ * saveCoin's customers: enough that each connection's come round again well over a second (the shortest
+ * gap between a customer's awards here) after their last request, at the highest rate any suite reaches
+ * (SQLite's saveCoin, some 100 a second a connection), so that every saveCoin is an award (the share is
+ * printed). BENCH_CUSTOMERS: fewer while profiling.
  */
-// BENCH_CUSTOMERS: fewer while profiling, so that a short run meets each customer more than once.
 const CUSTOMERS = Number(process.env.BENCH_CUSTOMERS || 40_000);
+/**
+ * The reads' customers, the first of them: a process keeps what it has read of a customer (the token,
+ * the favourites) for a minute, so these come round often enough, in each process, that a run measures
+ * the reads as they go once the server has met its customers rather than the first meetings.
+ */
+const READERS = Math.min(8000, CUSTOMERS);
 const VIDEOS = 200;
 const here = path.dirname(fileURLToPath(import.meta.url));
 const root = path.resolve(here, '../..');
@@ -287,6 +293,7 @@ export async function load(
   const ownBefore = process.cpuUsage();
   const started = Date.now();
   // Each thread its own connections and its own customers, so saveCoin's pairs stay once each.
+  const readers = <T>(list: T[]) => (target === 'saveCoin' ? list : list.slice(0, READERS));
   const parts = await Promise.all(
     Array.from({ length: LOADERS }, (_, w) => {
       const worker = new Worker(path.join(here, 'loader.mjs'), {
@@ -295,8 +302,8 @@ export async function load(
           connections: Math.floor(connections / LOADERS) + (w < connections % LOADERS ? 1 : 0),
           duration,
           target,
-          tokens: share(fx.tokens, w),
-          ids: share(fx.ids, w),
+          tokens: share(readers(fx.tokens), w),
+          ids: share(readers(fx.ids), w),
           videos: fx.videos,
           windowStart: fx.nextVideo % fx.videos.length,
         },
@@ -484,7 +491,7 @@ function endpointLines(name: string, s: SuiteResult, goals: boolean) {
 async function main() {
   console.log(
     `bench/api: ${CONNECTIONS} connections a server process from ${LOADERS} loader threads, ${DURATION} s a run, ${ROUNDS} rounds, ` +
-      `${CUSTOMERS} customers, ${VIDEOS} videos, ${os.cpus().length} CPUs, load ${os.loadavg()[0].toFixed(1)}, Node ${process.version}`,
+      `${CUSTOMERS} customers (reads ${READERS}), ${VIDEOS} videos, ${os.cpus().length} CPUs, load ${os.loadavg()[0].toFixed(1)}, Node ${process.version}`,
   );
   const report: string[] = [];
   const bare = await startServer({}, 1, 'bare.ts');
