@@ -26,9 +26,9 @@ import { verdict } from '../verdict';
 
 const DURATION = 8;
 const ROUNDS = 3;
-// Six: four server processes answering on a quiet machine pass what four threads can send (a thread
-// goes past 0.8 near 30,000 requests a second), and a refused round would leave only the slow ones.
-const LOADERS = 6;
+// Eight: four server processes on their 200 connections answer over 40,000 requests a second on a
+// quiet machine, which keeps six threads 0.75 busy; a thread that busy already holds its requests back.
+const LOADERS = 8;
 /** A loader thread busier than this is the limit itself: its run is refused. */
 const LOADER_LIMIT = 0.8;
 /**
