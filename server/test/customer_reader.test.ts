@@ -1,8 +1,10 @@
-// The account record's reads: each caller gets its own customer's row, however many are asked at once;
-// on PostgreSQL the reads of one moment share a query, and a failed one fails each of its callers.
+// The account record's reads and the token checks: each caller gets its own customer's row and its own
+// token's verdict, however many are asked at once; on PostgreSQL the reads of one moment share a query,
+// and a failed one fails each of its callers.
 import type { KyselyPlugin, PluginTransformResultArgs, QueryResult, UnknownRow } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createCustomerReader, READ_BATCH_MAX } from '../src/accounts/reader.js';
+import { createCustomerReader } from '../src/accounts/reader.js';
+import { GATHER_MAX } from '../src/db/gathered.js';
 import { engines, makeTestApp, type TestApp } from './helpers.js';
 
 /** Counts the queries run through it; `fail` makes each of them fail once it has run. */
@@ -58,6 +60,26 @@ describe.each(engines)('customer reads (%s)', (engine) => {
       replies.map((r) => [r.body.status, r.body.results.customer_id, r.body.results.cust_total_coin]),
     ).toEqual(order.map((k) => [true, ids[k], 100 * (k + 1)]));
   });
+
+  it('checks each of many first uses of tokens at once against its own customer', async () => {
+    const fresh = [];
+    for (let i = 0; i < 3; i++) fresh.push(await t.signIn({ email: `fresh${i}@example.com` }));
+    const [a, b, c] = fresh;
+    const calls: [number, string, number][] = [
+      [a.customerId, a.token, 200],
+      [b.customerId, a.token, 401], // another customer's token
+      [c.customerId, c.token, 200],
+      [b.customerId, `${b.token.slice(0, -4)}AAAA`, 401], // forged
+      [b.customerId, b.token, 200],
+      [a.customerId, a.token, 200],
+    ];
+    const replies = await Promise.all(
+      calls.map(([id, token]) => t.call('getCustomerById', { customer_id: String(id) }, token)),
+    );
+    expect(
+      replies.map((r) => [r.statusCode, r.statusCode === 200 ? r.body.results.customer_id : null]),
+    ).toEqual(calls.map(([id, , code]) => [code, code === 200 ? id : null]));
+  });
 });
 
 describe.skipIf(!engines.includes('postgres'))('customer reads gathered on PostgreSQL', () => {
@@ -69,11 +91,11 @@ describe.skipIf(!engines.includes('postgres'))('customer reads gathered on Postg
   });
   afterAll(() => t.close());
 
-  it('reads the customers asked in one turn in one query, at most READ_BATCH_MAX a query', async () => {
+  it('reads the customers asked in one turn in one query, at most GATHER_MAX a query', async () => {
     const plugin = counting();
     const read = createCustomerReader(t.db.withPlugin(plugin));
     // Customers more than a query holds, the known one first and last (in each of the two queries).
-    const many = [id, ...Array.from({ length: READ_BATCH_MAX + 5 }, (_, i) => 1_000_000 + i), id];
+    const many = [id, ...Array.from({ length: GATHER_MAX + 5 }, (_, i) => 1_000_000 + i), id];
     const rows = await Promise.all(many.map((k) => read(k)));
     expect(plugin.runs).toBe(2);
     expect(rows.filter((r) => r !== undefined).map((r) => Number(r!.customer_id))).toEqual(
