@@ -12,8 +12,8 @@ describe('loading dialog spinner', () => {
     const dialog = document.querySelector('loading-dialog')!;
     const spinner = dialog.querySelector('.spinner')!;
     const running = spinner.getAnimations({ subtree: true });
-    // The whole turns, the arc's tail turns, and its two halves.
-    expect(running.filter((a) => (a as CSSAnimation).animationName?.startsWith('loading-')).length).toBe(5);
+    // The arc's tail turns (with the whole), and its two halves.
+    expect(running.filter((a) => (a as CSSAnimation).animationName?.startsWith('loading-')).length).toBe(3);
     for (const animation of running) {
       const frames = (animation.effect as KeyframeEffect).getKeyframes();
       const animated = new Set(frames.flatMap((f) => Object.keys(f)));
@@ -121,5 +121,42 @@ describe('loading dialog and the focus', () => {
     await gone;
     expect([document.activeElement, list.scrollTop]).toEqual([row, 2000]);
     list.remove();
+  });
+});
+
+describe('loading dialog shown again', () => {
+  it('comes in, turns and goes the same way each time', async () => {
+    for (const round of [1, 2, 3]) {
+      while (document.querySelector('loading-dialog')) await new Promise((r) => setTimeout(r, 20));
+      const gone = new Promise<void>((r) =>
+        document.addEventListener('loadingDidDismiss', () => r(), { once: true }),
+      );
+      void showLoadingDialog(document.body, key);
+      const dialog = document.querySelector('loading-dialog')!;
+      const wrapper = dialog.querySelector('.loading-wrapper')!;
+      const spinner = dialog.querySelector('.spinner')!;
+      // From the start: fading in, and the spinner at the beginning of its round.
+      expect(
+        [...wrapper.getAnimations(), ...spinner.getAnimations({ subtree: true })].map((a) => [
+          a.playState,
+          a.currentTime,
+        ]),
+        `round ${round}`,
+      ).toEqual([
+        ['running', 0],
+        ['running', 0],
+        ['running', 0],
+        ['running', 0],
+      ]);
+      await new Promise((r) => dialog.addEventListener('loadingDidPresent', r, { once: true }));
+      expect(getComputedStyle(wrapper).opacity).toBe('1');
+      // Gone the way it always goes, and taps reach the screen again as it starts to.
+      closeLoadingDialog(key);
+      await new Promise((r) => setTimeout(r, 0));
+      const box = wrapper.getBoundingClientRect();
+      expect(dialog.contains(document.elementFromPoint(box.x + 1, box.y + 1))).toBe(false);
+      await gone;
+      expect(getComputedStyle(wrapper).opacity).toBe('0');
+    }
   });
 });
