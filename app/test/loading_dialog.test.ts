@@ -89,20 +89,20 @@ describe('loading dialog closing', () => {
     void showLoadingDialog(document.body, key);
     const dialog = document.querySelector('loading-dialog')!;
     await new Promise((r) => dialog.addEventListener('loadingDidPresent', r, { once: true }));
-    // Every animation started from now on, however soon it has run out.
     const wrapper = dialog.querySelector<HTMLElement>('.loading-wrapper')!;
-    const started: Animation[] = [];
-    const animate = wrapper.animate.bind(wrapper);
-    wrapper.animate = (...args) => {
-      const animation = animate(...args);
-      started.push(animation);
-      return animation;
-    };
     closeLoadingDialog(key);
     await gone;
-    expect(started).toHaveLength(1);
-    const [exit] = started;
-    expect([exit.playbackRate, exit.playState]).toEqual([1, 'finished']);
+    // Looked at once it has gone, however soon it ran out: the entrance ran forwards, and one exit after it.
+    const animations = wrapper.getAnimations();
+    const exits = animations.filter(
+      (a) => (a.effect as KeyframeEffect).getKeyframes().at(-1)?.opacity === '0',
+    );
+    expect(exits).toHaveLength(1);
+    const [exit] = exits;
+    expect(animations.map((a) => [a.playbackRate, a.playState])).toEqual([
+      [1, 'finished'],
+      [1, 'finished'],
+    ]);
     expect((exit.effect as KeyframeEffect).getKeyframes().at(-1)).toMatchObject({
       opacity: '0',
       transform: 'scale(0.9)',
