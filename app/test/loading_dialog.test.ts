@@ -49,15 +49,12 @@ describe('loading dialog closing', () => {
     // Slowed, so that it is still coming in when a loaded machine gets round to closing it.
     entrance.playbackRate = 0.1;
     while (!(Number(entrance.currentTime) > 0)) await new Promise((r) => requestAnimationFrame(r));
+    const wrapper = document.querySelector('loading-dialog .loading-wrapper')!;
     closeLoadingDialog(key);
-    // A new playback rate takes effect once the animation is ready again.
-    await entrance.ready;
-    // The entrance played back from where it had got to, not finished first and followed by an exit.
-    expect(wrapperAnimations()).toEqual([entrance]);
-    expect(entrance.playbackRate).toBe(-1);
     await gone;
-    // Gone once it was back where it started.
-    expect(entrance.currentTime).toBe(0);
+    // It played back from where it had got to and was gone once back where it started; no exit followed
+    // (one would still be filling in its end). A loaded machine may be anywhere in that by now.
+    expect([entrance.playbackRate, entrance.currentTime, wrapper.getAnimations()]).toEqual([-1, 0, []]);
     await new Promise((r) => setTimeout(r, 0));
     expect(document.querySelector('loading-dialog')).toBeNull();
   });
