@@ -77,15 +77,17 @@ export class ThumbnailGate {
    */
   watch(list: RowWindow | HTMLElement): void {
     if (this._list) {
-      if ('rangeWatcher' in this._list) (this._list as RowWindow).rangeWatcher = null;
-      this._list.removeEventListener('scroll', this._onScroll);
+      if ('rangeWatcher' in this._list) {
+        (this._list as RowWindow).rangeWatcher = null;
+        (this._list as RowWindow).scrollWatchers.delete(this._onScroll);
+      }
       this._list.removeEventListener('load', onLoad, true);
       this._list.removeEventListener('error', onError, true);
     }
     this._list = list;
     if ('rangeWatcher' in list) {
       (list as RowWindow).rangeWatcher = this._onRange;
-      list.addEventListener('scroll', this._onScroll, { passive: true });
+      (list as RowWindow).scrollWatchers.add(this._onScroll);
     }
     this._unseen.clear();
     // One pair of listeners for the whole list rather than a pair per row: a picture's load and error
