@@ -82,7 +82,9 @@ test.describe('watching', () => {
 
     // A fresh reward screen in place of the old one, counting down to the next claim.
     await expect(page.locator('reward-page')).toHaveCount(1);
-    await expect(page.locator('reward-page count-down')).toHaveText(/^00 : 59 : 5\d$/);
+    // Within the first minute of the hour: the new screen and its wallet can take more than ten
+    // seconds on a loaded machine.
+    await expect(page.locator('reward-page count-down')).toHaveText(/^00 : 59 : [0-5]\d$/);
     expect(await stackLength(page)).toBe(3);
 
     // Too early now: the button sends nothing.

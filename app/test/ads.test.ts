@@ -44,6 +44,9 @@ function scriptedNetwork() {
   return { loads, shows, banners };
 }
 
+// The house ads answer on a timer, which a busy page runs late: not the 1 s vi.waitUntil allows.
+const WAIT = { timeout: 15_000 };
+
 let debug: ReturnType<typeof vi.spyOn>;
 const debugLines = () => debug.mock.calls.map((c: unknown[]) => c[0]);
 
@@ -110,9 +113,12 @@ describe('interstitial', () => {
     adNetwork.replaceForTest({ ...houseAds });
     const ad = new InterstitialAd();
     ad.load();
-    await vi.waitUntil(() => ad.isLoaded);
+    await vi.waitUntil(() => ad.isLoaded, WAIT);
     ad.show();
-    const overlay = await vi.waitUntil(() => document.querySelector<HTMLElement>('.house-interstitial'));
+    const overlay = await vi.waitUntil(
+      () => document.querySelector<HTMLElement>('.house-interstitial'),
+      WAIT,
+    );
     expect(overlay.getBoundingClientRect()).toMatchObject({
       top: 0,
       left: 0,
@@ -123,7 +129,7 @@ describe('interstitial', () => {
     expect(document.querySelector('.house-interstitial')).toBeNull();
     expect(ad.isLoaded).toBe(false);
     expect(load).toHaveBeenCalledTimes(2);
-    await vi.waitUntil(() => ad.isLoaded);
+    await vi.waitUntil(() => ad.isLoaded, WAIT);
     load.mockRestore();
   });
 
@@ -132,8 +138,9 @@ describe('interstitial', () => {
     adNetwork.replaceForTest({ ...houseAds });
     const ad = new InterstitialAd();
     ad.load();
-    await vi.waitUntil(() =>
-      debugLines().some((l: unknown) => String(l).startsWith('Interstitial Ad: error')),
+    await vi.waitUntil(
+      () => debugLines().some((l: unknown) => String(l).startsWith('Interstitial Ad: error')),
+      WAIT,
     );
     expect(ad.isLoaded).toBe(false);
   });
@@ -171,7 +178,7 @@ describe('banner and native slots', () => {
     expect(view.dataset.placementId).toBe('watch-1');
     document.body.append(view);
     expect(view.getBoundingClientRect().height).toBe(100);
-    await vi.waitUntil(() => errors.length > 0);
+    await vi.waitUntil(() => errors.length > 0, WAIT);
     view.remove();
     document.body.append(view);
     await new Promise((r) => setTimeout(r, 20));

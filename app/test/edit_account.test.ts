@@ -17,7 +17,7 @@ import {
   sent,
   signedInApp,
 } from './account_helpers';
-import { deferred, nextFrame, presented, resetApp, startWorker, until, worker } from './helpers';
+import { deferred, flashLog, nextFrame, presented, resetApp, startWorker, until, worker } from './helpers';
 
 beforeAll(() => startWorker());
 beforeEach(() => resetApp());
@@ -118,6 +118,7 @@ describe('the profile form', () => {
     expect(readOnly()).toEqual(['ref', 'fullName', 'phoneNumber', 'accountNo']);
     expect(native('email').value).toBe('');
 
+    const shown = flashLog();
     press();
     await until(() => flashes().length === 1, 'the red message');
     expect(flashes()).toEqual([[RED, FORM_MESSAGE]]);
@@ -132,7 +133,7 @@ describe('the profile form', () => {
     expect(sent(seen, 'updateAccount')).toEqual([
       '{"customer_id":"42","cust_name":"សុខ ដារ៉ា","cust_account_number":"001234567","cust_phone":"+85512345678","cust_email":"x"}',
     ]);
-    expect(flashes()[1]).toEqual([GB.primaryColor, 'បានរក្សាទុក']);
+    expect(shown()[1]).toEqual([GB.primaryColor, 'បានរក្សាទុក']);
     await until(() => readOnly().length === 5, 'every field locked');
     await audit(page());
   });

@@ -76,8 +76,11 @@ describe('flash messages on a screen', () => {
     expect(hit(frontBox.left + frontBox.width / 2, stackBottom + 2)?.closest('flash-message')).toBeNull();
     await userEvent.click(page.querySelector('ion-input.phone-field input')!);
     expect(document.activeElement).toBe(page.querySelector('ion-input.phone-field input'));
+    // A bar leaves 10 s after it came, which the clicks of a loaded machine can reach: the tap is
+    // seen by the bar it adds.
+    const shown = new Set(bars());
     await userEvent.click(button);
-    expect(bars()).toHaveLength(6);
+    expect(bars().filter((b) => !shown.has(b))).toHaveLength(1);
     // The app bar's back arrow is reachable while the messages show.
     await userEvent.click(page.querySelector('ion-back-button')!);
     await until(() => stack().join() === 'home-page', 'back to the landing page');

@@ -127,6 +127,26 @@ export function watchFor(selector: string): { readonly seen: boolean; stop(): vo
   };
 }
 
+const flashLogs: MutationObserver[] = [];
+
+/**
+ * The flash messages shown from now on, as [colour, text] in order, those gone again included: a
+ * bar leaves 10 s after it came, which the typing and clicks of a loaded machine can outlast.
+ */
+export function flashLog(): () => [string, string][] {
+  type Bar = Element & { color: string; text: string };
+  const shown: Bar[] = [...document.querySelectorAll<Bar>('flash-message')];
+  const observer = new MutationObserver((records) => {
+    for (const r of records)
+      for (const n of r.addedNodes)
+        if (n instanceof Element && n.localName === 'flash-message' && !shown.includes(n as Bar))
+          shown.push(n as Bar);
+  });
+  observer.observe(document.body, { childList: true, subtree: true });
+  flashLogs.push(observer);
+  return () => shown.map((b) => [b.color, b.text]);
+}
+
 /** The pages on the stack, bottom first, by tag name. */
 export function stack(): string[] {
   const nav = document.querySelector('ion-nav');
@@ -226,6 +246,7 @@ export const opened: string[] = [];
 export async function resetApp(): Promise<void> {
   // The screens go first, so that the calls ended below find them closed.
   document.querySelector('my-app')?.remove();
+  for (const o of flashLogs.splice(0)) o.disconnect();
   await abortRequests();
   worker.resetHandlers();
   for (const listener of backKeyListeners.splice(0)) document.removeEventListener('backbutton', listener);

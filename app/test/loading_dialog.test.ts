@@ -45,8 +45,10 @@ describe('loading dialog closing', () => {
   it('turns round where it stands when the reply comes in during its entrance', async () => {
     const gone = closed();
     void showLoadingDialog(document.body, key);
-    await new Promise((r) => setTimeout(r, 50));
     const [entrance] = wrapperAnimations();
+    // Slowed, so that it is still coming in when a loaded machine gets round to closing it.
+    entrance.playbackRate = 0.1;
+    while (!(Number(entrance.currentTime) > 0)) await new Promise((r) => requestAnimationFrame(r));
     closeLoadingDialog(key);
     // A new playback rate takes effect once the animation is ready again.
     await entrance.ready;
@@ -87,14 +89,24 @@ describe('loading dialog closing', () => {
     void showLoadingDialog(document.body, key);
     const dialog = document.querySelector('loading-dialog')!;
     await new Promise((r) => dialog.addEventListener('loadingDidPresent', r, { once: true }));
+    // Every animation started from now on, however soon it has run out.
+    const wrapper = dialog.querySelector<HTMLElement>('.loading-wrapper')!;
+    const started: Animation[] = [];
+    const animate = wrapper.animate.bind(wrapper);
+    wrapper.animate = (...args) => {
+      const animation = animate(...args);
+      started.push(animation);
+      return animation;
+    };
     closeLoadingDialog(key);
-    await new Promise((r) => setTimeout(r, 0));
-    const exit = wrapperAnimations().find((a) => a.playbackRate === 1 && a.playState === 'running')!;
+    await gone;
+    expect(started).toHaveLength(1);
+    const [exit] = started;
+    expect([exit.playbackRate, exit.playState]).toEqual([1, 'finished']);
     expect((exit.effect as KeyframeEffect).getKeyframes().at(-1)).toMatchObject({
       opacity: '0',
       transform: 'scale(0.9)',
     });
-    await gone;
     await new Promise((r) => setTimeout(r, 0));
     expect(document.querySelector('loading-dialog')).toBeNull();
   });

@@ -15,7 +15,8 @@ describe('a screen loaded ahead', () => {
     module.ahead();
     // Nothing is loaded until the main thread is idle.
     expect(load).not.toHaveBeenCalled();
-    await vi.waitFor(() => expect(warned).toHaveBeenCalledOnce(), { timeout: 5000 });
+    // The idle callback comes within 2 s, later on a page kept busy by the other test files.
+    await vi.waitFor(() => expect(warned).toHaveBeenCalledOnce(), { timeout: 15_000 });
     expect(module.loaded).toBeUndefined();
     // The tap's own import.
     await expect(module.get()).resolves.toBe(screen);

@@ -5,6 +5,7 @@ import { RedeemPage } from '../src/pages/redeem_page';
 import { houseAdControls } from '../src/platform/house_ads';
 import { type ShareOptions, shareSheet } from '../src/platform/share';
 import {
+  flashLog,
   json,
   requestsDone,
   resetApp,
@@ -92,6 +93,7 @@ describe('the referral code screen', () => {
 
   it('an empty code shows the red message and sends nothing; spaces go as typed', async () => {
     const seen = await openRedeem({ saveReferral: () => refused('រកមិនឃើញលេខកូដ') });
+    const shown = flashLog();
     submit();
     await until(() => flashes().length === 1, 'the message');
     expect(flashes()).toEqual([[RED, 'សូមបញ្ជូលព៏ត័មានអោយបានត្រឹមត្រូវ។']]);
@@ -100,9 +102,9 @@ describe('the referral code screen', () => {
 
     await typeCode('  ');
     submit();
-    await until(() => flashes().length === 2, 'the refusal');
+    await until(() => shown().length === 2, 'the refusal');
     expect(sent(referrals(seen))).toEqual([['saveReferral', '{"cust_code":"  ","customer_id":"42"}']]);
-    expect(flashes()[1]).toEqual([RED, 'រកមិនឃើញលេខកូដ']);
+    expect(shown()[1]).toEqual([RED, 'រកមិនឃើញលេខកូដ']);
   });
 
   it('a refused code keeps its text for another try', async () => {

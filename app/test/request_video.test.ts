@@ -16,7 +16,16 @@ import {
   signedInApp,
   video,
 } from './account_helpers';
-import { nextFrame, resetApp, type SeenRequest, stack, startWorker, until, worker } from './helpers';
+import {
+  flashLog,
+  nextFrame,
+  resetApp,
+  type SeenRequest,
+  stack,
+  startWorker,
+  until,
+  worker,
+} from './helpers';
 
 beforeAll(() => startWorker());
 beforeEach(() => resetApp());
@@ -103,6 +112,7 @@ describe('song requests', () => {
       getRequestVideo: () => ok([]),
       requestVideo: () => refused('វែងពេក'),
     });
+    const shown = flashLog();
     sendButton().click();
     await until(() => flashes().length === 1, 'the message');
     expect(flashes()).toEqual([[RED, EMPTY_TITLE]]);
@@ -112,10 +122,10 @@ describe('song requests', () => {
     await userEvent.fill(titleInput(), '   ');
     sendButton().click();
     await answered(seen, 'requestVideo', 1);
-    await until(() => flashes().length === 2, 'the refusal');
+    await until(() => shown().length === 2, 'the refusal');
     expect(sent(seen, 'requestVideo')).toEqual(['{"customer_id":"42","title":"   "}']);
     // A refusal keeps the text, and the list is not reloaded.
-    expect(flashes()[1]).toEqual([RED, 'វែងពេក']);
+    expect(shown()[1]).toEqual([RED, 'វែងពេក']);
     expect(titleInput().value).toBe('   ');
     expect(sent(seen, 'getRequestVideo').length).toBe(1);
   });

@@ -7,6 +7,7 @@ import { valueText } from '../src/model/record_text';
 import { WalletPage } from '../src/pages/wallet_page';
 import {
   deferred,
+  flashLog,
   json,
   presented,
   requestsDone,
@@ -414,13 +415,14 @@ describe('asking for a payout', () => {
 
   it('Confirm names the first empty field and keeps the form open', async () => {
     const seen = await withForm({}, { cust_account_number: null, cust_name: null });
+    const shown = flashLog();
     alertButton('Confirm').click();
     await until(() => flashes().length === 1, 'the name message');
     expect(flashes()).toEqual([[RED, 'Please enter an account name']]);
     await userEvent.type(field('account-name'), 'SOK');
     alertButton('Confirm').click();
-    await until(() => flashes().length === 2, 'the number message');
-    expect(flashes()[1]).toEqual([RED, 'Please enter account number 9-10 digits']);
+    await until(() => shown().length === 2, 'the number message');
+    expect(shown()[1]).toEqual([RED, 'Please enter account number 9-10 digits']);
     expect(alertEl()).toBeDefined();
     expect(endpoints(seen)).toEqual(['getWallet', 'getSetting']);
   });

@@ -195,7 +195,9 @@ describe.each(engines)('operator commands on %s', (engine) => {
   });
 });
 
-describe.runIf(engines.includes('sqlite'))('the command-line programs', () => {
+// Each program starts a Node process that compiles its TypeScript: seconds apiece, and over 20 s for two
+// on a loaded machine.
+describe.runIf(engines.includes('sqlite'))('the command-line programs', { timeout: 120_000 }, () => {
   let t: TestApp;
   beforeAll(async () => {
     t = await makeTestApp('sqlite');

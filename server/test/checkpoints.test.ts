@@ -50,9 +50,10 @@ describe('checkpoints of the SQLite log', () => {
       largest = Math.max(largest, fs.statSync(wal).size);
     }
     expect(handle!.checkpointer!.state().resets).toBeGreaterThan(3);
-    // Reset once past resetFrames, plus what came in while the passive copy ran and the timer was late;
-    // never reset, these writes make a log of about 28 MB.
-    expect(largest).toBeLessThan(10 * resetFrames * frameBytes);
+    // Reset once past resetFrames, plus what came in while the passive copy ran and the timer was late,
+    // which grows with the load: 3 MB (700 frames) at a load of 45 on its own, 8.6 MB among the other
+    // test files at 40. Never reset, these writes make a log of about 28 MB (6,900 frames).
+    expect(largest).toBeLessThan(20 * resetFrames * frameBytes);
     const { n } = await db
       .selectFrom('settings')
       .select((eb) => eb.fn.countAll<number>().as('n'))
@@ -78,7 +79,8 @@ describe('checkpoints of the SQLite log', () => {
         (m) => messages.push(m),
       );
       expect(database.pragma('wal_autocheckpoint', { simple: true })).toBe(0);
-      await expect.poll(() => messages.length).toBe(1);
+      // A worker thread starts in well under a second, but not on a loaded machine.
+      await expect.poll(() => messages.length, { timeout: 15_000 }).toBe(1);
       expect(messages[0]).toMatch(/^checkpoints back on the server's connection/);
       expect(database.pragma('wal_autocheckpoint', { simple: true })).toBe(1000);
       await checkpointer.close();

@@ -6,7 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import Sqlite from 'better-sqlite3';
 import type { Kysely, Transaction } from 'kysely';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { loadConfig } from '../src/config.js';
 import { type DbHandle, migrate, openDb, sqlitePath } from '../src/db/index.js';
 import type { Database } from '../src/db/tables.js';
@@ -25,8 +25,12 @@ describe('shared commits on SQLite', () => {
     await migrate(db, 'sqlite');
     // Another connection to the same file, as another process would read it: it sees committed rows only.
     other = new Sqlite(sqlitePath(config), { readonly: true });
+    // A group also closes 10 ms after it began, which a loaded machine reaches after any member: the
+    // group's clock stands still here, so which works share a commit depends on their waiting alone.
+    vi.spyOn(performance, 'now').mockReturnValue(0);
   });
   afterEach(async () => {
+    vi.restoreAllMocks();
     other.close();
     await db.destroy();
     fs.rmSync(dir, { recursive: true, force: true });
@@ -68,12 +72,8 @@ describe('shared commits on SQLite', () => {
     ]);
     const kept = [0, 1, 2, 4, 5, 6, 7, 8, 9].flatMap((i) => [`g${i}`, `g${i}b`]).sort();
     expect(await stored()).toEqual(kept);
-    // They waited together, so they shared commits (a group also closes after 10 ms, which a loaded
-    // machine can reach before all ten have run, so the count of commits is not fixed).
-    const stats = commitGroupStats(db);
-    expect(stats.members).toBe(10);
-    expect(stats.largest).toBeGreaterThan(1);
-    expect(stats.commits).toBeLessThan(10);
+    // They waited together, so they shared one commit.
+    expect(commitGroupStats(db)).toEqual({ commits: 1, members: 10, largest: 10 });
   });
 
   it('answers each work only once its writes are committed', async () => {
@@ -91,12 +91,17 @@ describe('shared commits on SQLite', () => {
     const gate = new Promise<void>((resolve) => {
       release = resolve;
     });
+    let wrote!: () => void;
+    const written = new Promise<void>((resolve) => {
+      wrote = resolve;
+    });
     const first = grouped((trx) => write(trx, 'g0'));
     const second = grouped(async (trx) => {
       await write(trx, 'g1');
+      wrote();
       await gate;
     });
-    await new Promise((r) => setTimeout(r, 20));
+    await written;
     // The group is open, g0 written: a read waits for it to commit instead of reading g0 uncommitted.
     expect(committed('g0')).toBe(false);
     let read: string[] | null = null;
@@ -145,10 +150,7 @@ describe('shared commits on SQLite', () => {
       ),
     );
     expect(order).toEqual(Array.from({ length: n }, (_, i) => i));
-    const stats = commitGroupStats(db);
-    expect(stats.members).toBe(n);
-    expect(stats.largest).toBeLessThanOrEqual(GROUP_MAX);
-    expect(stats.commits).toBeGreaterThanOrEqual(3);
+    expect(commitGroupStats(db)).toEqual({ commits: 3, members: n, largest: GROUP_MAX });
     expect(await stored()).toHaveLength(n);
   });
 });

@@ -137,7 +137,8 @@ describe.each(engines)('console access on %s', (engine) => {
     for (let i = 0; i < 31; i++) codes.push((await spray.signIn(`guess${i}`, 'xxxxxxxxxxxxxx')).statusCode);
     expect(codes.slice(0, 30).every((s) => s === 401)).toBe(true);
     expect(codes[30]).toBe(429);
-  });
+    // 43 sign-ins, each a real scrypt: 7 s on a quiet machine, past 30 s at a load of 40.
+  }, 120_000);
 
   it('refuses a form without its CSRF token, signed in or not', async () => {
     const name = await makeOperator(t, 'manager');

@@ -191,7 +191,16 @@ describe.each(engines)('console payouts on %s', (engine) => {
     const [video] = await addVideos(t, 1);
     for (let i = 0; i < 21; i++)
       await t.call('saveCoin', { customer_id: String(a.me.customerId), video_id: video }, a.me.token);
-    await new Promise((r) => setTimeout(r, 100)); // refusals are counted after the reply
+    // Refusals are counted after the reply, by a write of their own.
+    const refusals = async () =>
+      (
+        await t.db
+          .selectFrom('award_refusals')
+          .select('refusals')
+          .where('customer_id', '=', a.me.customerId)
+          .execute()
+      ).reduce((n, r) => n + Number(r.refusals), 0);
+    await expect.poll(refusals, { timeout: 10_000 }).toBe(20);
 
     const card = (await viewer.get('/admin/payouts')).body
       .split(`id="payout-${a.id}"`)[1]
