@@ -38,7 +38,10 @@ export default defineProject({
   test: {
     name: 'app',
     include: ['test/**/*.test.ts'],
-    testTimeout: 20_000,
+    // Every wait inside a test has its own bound (15 s for a condition or an action), so a hang still
+    // fails with its reason; the test's own limit only has to outlast a slow run of several of them. With
+    // both projects and a load of 46, tests of 13 to 21 s were common and two ran to 31 and 36 s.
+    testTimeout: 60_000,
     attachmentsDir: '../test-results/app-attachments',
     browser: {
       enabled: true,
