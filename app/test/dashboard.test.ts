@@ -26,6 +26,9 @@ import {
   worker,
 } from './helpers';
 
+/** A thumbnail's image given its own record's address (a recycled one may hold the last one's, unseen). */
+const askedFor = (img: HTMLImageElement) => img.getAttribute('src') === img.dataset.src;
+
 beforeAll(() => startWorker());
 beforeEach(async () => {
   await resetApp();
@@ -292,7 +295,7 @@ describe('the feed', () => {
     await dashboard({}, 2000);
     await until(() => feed().items?.length === 2000 && tiles().length > 0, 'the feed');
     const images = () => tiles().map((t) => t.querySelector('img')!);
-    await until(() => images().every((img) => img.hasAttribute('src')), 'the first screen asked for');
+    await until(() => images().every(askedFor), 'the first screen asked for');
     const el = feed();
 
     // Read row by row: each row that arrives asks for its picture while the list still moves.
@@ -301,19 +304,17 @@ describe('the feed', () => {
       el.scrollTop += 15;
       await nextFrame();
     }
-    expect(
-      images().filter((img) => img.hasAttribute('src') && !firstScreen.has(img.src)).length,
-    ).toBeGreaterThan(0);
+    expect(images().filter((img) => askedFor(img) && !firstScreen.has(img.src)).length).toBeGreaterThan(0);
 
     // Flung: rows fly past without asking. A picture is asked for when its image is given its address;
     // those are counted as they happen, since a request still on its way (a row passed before it was
     // answered) may reach the server at any time on a loaded machine.
-    await until(() => images().every((img) => img.hasAttribute('src')), 'the slow rows asked for');
+    await until(() => images().every(askedFor), 'the slow rows asked for');
     const given: string[] = [];
     const take = (records: MutationRecord[]) => {
       for (const r of records) {
         const img = r.target as HTMLImageElement;
-        if (r.oldValue === null && img.hasAttribute('src')) given.push(img.src.split('/').pop()!);
+        if (r.oldValue !== img.getAttribute('src') && askedFor(img)) given.push(img.src.split('/').pop()!);
       }
     };
     const addresses = new MutationObserver(take);
@@ -330,7 +331,7 @@ describe('the feed', () => {
     // Held rows show the ring in the picture's place, standing still until their picture is asked for.
     const held = tiles()
       .map((t) => t.querySelector<HTMLElement>('.video-thumb')!)
-      .filter((box) => !box.querySelector('img')!.hasAttribute('src'));
+      .filter((box) => !askedFor(box.querySelector('img')!));
     expect(held.length).toBeGreaterThan(0);
     for (const box of held) {
       const ring = getComputedStyle(box, '::after');
@@ -347,7 +348,7 @@ describe('the feed', () => {
       .map((t) => t.querySelector('img')!.dataset.src!.split('/').pop()!);
     await until(() => givenSoFar().length >= onScreen.length, 'the screen asked for');
     expect(given.slice(0, onScreen.length).sort()).toEqual([...onScreen].sort());
-    await until(() => images().every((img) => img.hasAttribute('src')), 'the rows off screen too');
+    await until(() => images().every(askedFor), 'the rows off screen too');
     addresses.disconnect();
     // And the server was asked for them.
     await until(() => onScreen.every((name) => asked.includes(name)), 'the requests');

@@ -12,8 +12,8 @@ describe('loading dialog spinner', () => {
     const dialog = document.querySelector('loading-dialog')!;
     const spinner = dialog.querySelector('.spinner')!;
     const running = spinner.getAnimations({ subtree: true });
-    // The whole turns, the arc's tail turns, and its two halves.
-    expect(running.filter((a) => (a as CSSAnimation).animationName?.startsWith('loading-')).length).toBe(5);
+    // The arc's tail turns (with the whole), and its two halves.
+    expect(running.filter((a) => (a as CSSAnimation).animationName?.startsWith('loading-')).length).toBe(3);
     for (const animation of running) {
       const frames = (animation.effect as KeyframeEffect).getKeyframes();
       const animated = new Set(frames.flatMap((f) => Object.keys(f)));
@@ -49,15 +49,12 @@ describe('loading dialog closing', () => {
     // Slowed, so that it is still coming in when a loaded machine gets round to closing it.
     entrance.playbackRate = 0.1;
     while (!(Number(entrance.currentTime) > 0)) await new Promise((r) => requestAnimationFrame(r));
+    const wrapper = document.querySelector('loading-dialog .loading-wrapper')!;
     closeLoadingDialog(key);
-    // A new playback rate takes effect once the animation is ready again.
-    await entrance.ready;
-    // The entrance played back from where it had got to, not finished first and followed by an exit.
-    expect(wrapperAnimations()).toEqual([entrance]);
-    expect(entrance.playbackRate).toBe(-1);
     await gone;
-    // Gone once it was back where it started.
-    expect(entrance.currentTime).toBe(0);
+    // It played back from where it had got to and was gone once back where it started; no exit followed
+    // (one would still be filling in its end). A loaded machine may be anywhere in that by now.
+    expect([entrance.playbackRate, entrance.currentTime, wrapper.getAnimations()]).toEqual([-1, 0, []]);
     await new Promise((r) => setTimeout(r, 0));
     expect(document.querySelector('loading-dialog')).toBeNull();
   });
@@ -89,20 +86,20 @@ describe('loading dialog closing', () => {
     void showLoadingDialog(document.body, key);
     const dialog = document.querySelector('loading-dialog')!;
     await new Promise((r) => dialog.addEventListener('loadingDidPresent', r, { once: true }));
-    // Every animation started from now on, however soon it has run out.
     const wrapper = dialog.querySelector<HTMLElement>('.loading-wrapper')!;
-    const started: Animation[] = [];
-    const animate = wrapper.animate.bind(wrapper);
-    wrapper.animate = (...args) => {
-      const animation = animate(...args);
-      started.push(animation);
-      return animation;
-    };
     closeLoadingDialog(key);
     await gone;
-    expect(started).toHaveLength(1);
-    const [exit] = started;
-    expect([exit.playbackRate, exit.playState]).toEqual([1, 'finished']);
+    // Looked at once it has gone, however soon it ran out: the entrance ran forwards, and one exit after it.
+    const animations = wrapper.getAnimations();
+    const exits = animations.filter(
+      (a) => (a.effect as KeyframeEffect).getKeyframes().at(-1)?.opacity === '0',
+    );
+    expect(exits).toHaveLength(1);
+    const [exit] = exits;
+    expect(animations.map((a) => [a.playbackRate, a.playState])).toEqual([
+      [1, 'finished'],
+      [1, 'finished'],
+    ]);
     expect((exit.effect as KeyframeEffect).getKeyframes().at(-1)).toMatchObject({
       opacity: '0',
       transform: 'scale(0.9)',
@@ -133,5 +130,42 @@ describe('loading dialog and the focus', () => {
     await gone;
     expect([document.activeElement, list.scrollTop]).toEqual([row, 2000]);
     list.remove();
+  });
+});
+
+describe('loading dialog shown again', () => {
+  it('comes in, turns and goes the same way each time', async () => {
+    for (const round of [1, 2, 3]) {
+      while (document.querySelector('loading-dialog')) await new Promise((r) => setTimeout(r, 20));
+      const gone = new Promise<void>((r) =>
+        document.addEventListener('loadingDidDismiss', () => r(), { once: true }),
+      );
+      void showLoadingDialog(document.body, key);
+      const dialog = document.querySelector('loading-dialog')!;
+      const wrapper = dialog.querySelector('.loading-wrapper')!;
+      const spinner = dialog.querySelector('.spinner')!;
+      // From the start: fading in, and the spinner at the beginning of its round.
+      expect(
+        [...wrapper.getAnimations(), ...spinner.getAnimations({ subtree: true })].map((a) => [
+          a.playState,
+          a.currentTime,
+        ]),
+        `round ${round}`,
+      ).toEqual([
+        ['running', 0],
+        ['running', 0],
+        ['running', 0],
+        ['running', 0],
+      ]);
+      await new Promise((r) => dialog.addEventListener('loadingDidPresent', r, { once: true }));
+      expect(getComputedStyle(wrapper).opacity).toBe('1');
+      // Gone the way it always goes, and taps reach the screen again as it starts to.
+      closeLoadingDialog(key);
+      await new Promise((r) => setTimeout(r, 0));
+      const box = wrapper.getBoundingClientRect();
+      expect(dialog.contains(document.elementFromPoint(box.x + 1, box.y + 1))).toBe(false);
+      await gone;
+      expect(getComputedStyle(wrapper).opacity).toBe('0');
+    }
   });
 });

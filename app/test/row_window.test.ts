@@ -201,7 +201,11 @@ describe('row window', () => {
         const img = row.querySelector('img')!;
         const box = img.parentElement!;
         const src = img.getAttribute('src');
-        expect(src === null || src === picture(id), `row ${id} shows ${src?.slice(-30)}`).toBe(true);
+        // An image may still hold the last record's picture, unseen, until its own is asked for.
+        if (src !== null && src !== picture(id)) {
+          expect(box.className, `row ${id} holds ${src.slice(-30)}`).toBe('video-thumb');
+          expect(getComputedStyle(img).visibility).toBe('hidden');
+        }
         if (box.classList.contains('loaded')) expect(img.src).toBe(picture(id));
       }
     };
@@ -225,7 +229,11 @@ describe('row window', () => {
     const gate = new ThumbnailGate();
     mount(records(500), { gate });
     await until(() => rows().length > 0 && rows().every((r) => r.querySelector('img')!.src), 'the first');
-    const asked = () => rows().filter((r) => r.querySelector('img')!.hasAttribute('src')).length;
+    const asked = () =>
+      rows().filter((r) => {
+        const img = r.querySelector('img')!;
+        return img.getAttribute('src') === img.dataset.src;
+      }).length;
     // Read: in the scroll event, right after the list's own update, every built row has asked already.
     const seen: number[] = [];
     const onScroll = () => seen.push(rows().length - asked());

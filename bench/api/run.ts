@@ -1,9 +1,10 @@
 // API throughput: getVideo, saveCoin and getCustomerById against a truly bare Fastify process (bare.ts)
 // measured right before each of them, on SQLite and (with BENCH_DATABASE_URL or TEST_DATABASE_URL) on
 // PostgreSQL, one process and four (both running at once, measured in the same rounds, and the 4 / 1
-// figure the median of each round's own ratio). The load comes from worker threads (loader.mjs); a run in which a
-// loader thread is busy more than 0.8 of the time is refused, since then it, not the server, was the
-// limit. Each figure is the median of three rounds. Two fixtures: "bench" (last-use writes put off, no
+// figure the median of each round's own ratio). Each server process gets 50 connections (four processes
+// 200), each connection sending for customers of its own, as phones do over their kept-alive
+// connections. The load comes from worker threads (loader.mjs); a run in which a loader thread is busy
+// more than 0.8 of the time is refused, since then it, not the server, was the limit. Each figure is the median of three rounds. Two fixtures: "bench" (last-use writes put off, no
 // daily cap, 1 s videos, so every saveCoin is an award) and "as used" (last-use writes on, the default
 // daily cap, videos of three to five minutes), side by side on SQLite.
 // Run: npm run bench -- api   (127.0.0.1 only; every load run is bounded to DURATION seconds)
@@ -25,13 +26,29 @@ import { verdict } from '../verdict';
 
 const DURATION = 8;
 const ROUNDS = 3;
-// Six: four server processes answering on a quiet machine pass what four threads can send (a thread
-// goes past 0.8 near 30,000 requests a second), and a refused round would leave only the slow ones.
-const LOADERS = 6;
+// Eight: four server processes on their 200 connections answer over 40,000 requests a second on a
+// quiet machine, which keeps six threads 0.75 busy; a thread that busy already holds its requests back.
+const LOADERS = 8;
 /** A loader thread busier than this is the limit itself: its run is refused. */
 const LOADER_LIMIT = 0.8;
+/**
+ * Connections a server process: a deployment runs four processes because it has four processes' worth
+ * of clients, so four are loaded by four times the connections of one, each process as busy as the one.
+ */
 const CONNECTIONS = 50;
-const CUSTOMERS = 8000;
+/**
+ * saveCoin's customers: enough that each connection's come round again well over a second (the shortest
+ * gap between a customer's awards here) after their last request, at the highest rate any suite reaches
+ * (SQLite's saveCoin, some 100 a second a connection), so that every saveCoin is an award (the share is
+ * printed). BENCH_CUSTOMERS: fewer while profiling.
+ */
+const CUSTOMERS = Number(process.env.BENCH_CUSTOMERS || 40_000);
+/**
+ * The reads' customers, the first of them: a process keeps what it has read of a customer (the token,
+ * the favourites) for a minute, so these come round often enough, in each process, that a run measures
+ * the reads as they go once the server has met its customers rather than the first meetings.
+ */
+const READERS = Math.min(8000, CUSTOMERS);
 const VIDEOS = 200;
 const here = path.dirname(fileURLToPath(import.meta.url));
 const root = path.resolve(here, '../..');
@@ -67,6 +84,9 @@ interface Measure {
   /** CPU cores busy on average: the server's processes, and this load generator (all its threads). */
   serverCores: number;
   loaderCores: number;
+  /** The machine's cores, on average: stolen by the hypervisor, and idle (the shared machine's state). */
+  stolenCores: number;
+  idleCores: number;
   /** The busiest loader thread's event-loop use (1.0 = saturated). */
   loaderPeak: number;
 }
@@ -242,6 +262,16 @@ function rss(pid: number): { max: number; sum: number } {
   return { max, sum };
 }
 
+/** The machine's CPU counters (user nice system idle iowait irq softirq steal), in ticks. */
+const machineTicks = () =>
+  fs.readFileSync('/proc/stat', 'utf8').split('\n')[0].split(/\s+/).slice(1, 9).map(Number);
+
+function machineCores(before: number[], wall: number): { stolenCores: number; idleCores: number } {
+  const after = machineTicks();
+  const cores = (i: number) => (after[i] - before[i]) / 100 / wall;
+  return { stolenCores: cores(7), idleCores: cores(3) };
+}
+
 function share<T>(list: T[], w: number): T[] {
   return list.filter((_, k) => k % LOADERS === w);
 }
@@ -259,9 +289,11 @@ export async function load(
     if (now.sum > peak.sum) peak = now;
   }, 250);
   const cpuBefore = cpuSeconds(server.proc.pid!);
+  const machineBefore = machineTicks();
   const ownBefore = process.cpuUsage();
   const started = Date.now();
   // Each thread its own connections and its own customers, so saveCoin's pairs stay once each.
+  const readers = <T>(list: T[]) => (target === 'saveCoin' ? list : list.slice(0, READERS));
   const parts = await Promise.all(
     Array.from({ length: LOADERS }, (_, w) => {
       const worker = new Worker(path.join(here, 'loader.mjs'), {
@@ -270,25 +302,28 @@ export async function load(
           connections: Math.floor(connections / LOADERS) + (w < connections % LOADERS ? 1 : 0),
           duration,
           target,
-          tokens: share(fx.tokens, w),
-          ids: share(fx.ids, w),
+          tokens: share(readers(fx.tokens), w),
+          ids: share(readers(fx.ids), w),
           videos: fx.videos,
           windowStart: fx.nextVideo % fx.videos.length,
         },
       });
-      return new Promise<{ result: unknown; refused: number; answered: number; utilization: number }>(
-        (resolve, reject) => {
-          worker.once('message', resolve);
-          worker.once('error', reject);
-        },
-      ).finally(() => worker.terminate());
+      return new Promise<{
+        result: unknown;
+        refused: number;
+        answered: number;
+        passes: number;
+        utilization: number;
+      }>((resolve, reject) => {
+        worker.once('message', resolve);
+        worker.once('error', reject);
+      }).finally(() => worker.terminate());
     }),
   );
   clearInterval(sampler);
   if (target === 'saveCoin') {
-    // Each thread went through its customers answered / share times, a video each time.
-    const used = Math.max(...parts.map((p, w) => Math.ceil(p.answered / share(fx.ids, w).length)));
-    fx.nextVideo += used + 1;
+    // Each connection went through its customers `passes` times, a video each time.
+    fx.nextVideo += Math.max(...parts.map((p) => p.passes)) + 1;
     if (fx.nextVideo > fx.videos.length)
       console.log('  (the videos ran out: later saveCoin runs meet awards made before)');
   }
@@ -302,6 +337,7 @@ export async function load(
   );
   return {
     serverCores: (cpuSeconds(server.proc.pid!) - cpuBefore) / wall,
+    ...machineCores(machineBefore, wall),
     loaderCores: (own.user + own.system) / 1e6 / wall,
     loaderPeak: Math.max(...parts.map((p) => p.utilization)),
     // Completed requests over each thread's own run time, summed: every request, not sampled seconds.
@@ -326,7 +362,8 @@ export async function load(
 
 export const fmt = (m: Measure) =>
   `${Math.round(m.rps).toString().padStart(6)} req/s  p99 ${String(m.p99).padStart(4)} ms  ` +
-  `rss ${Math.round(m.rssMb)} MB  cpu server ${m.serverCores.toFixed(1)} loader ${m.loaderCores.toFixed(1)} ` +
+  `rss ${Math.round(m.rssMb)} MB  cpu server ${m.serverCores.toFixed(1)} (${Math.round((1e6 * m.serverCores) / m.rps)} µs a request) loader ${m.loaderCores.toFixed(1)} ` +
+  `stolen ${m.stolenCores.toFixed(1)} idle ${m.idleCores.toFixed(1)} ` +
   `(busiest thread ${m.loaderPeak.toFixed(2)}${m.loaderPeak > LOADER_LIMIT ? ': REFUSED, the loader was the limit' : ''})` +
   `${m.refused ? `  refused ${m.refused}/${m.total}` : ''}` +
   `${m.non2xx || m.errors ? `  non-2xx ${m.non2xx} errors ${m.errors}` : ''}`;
@@ -374,11 +411,12 @@ async function suite(
     // so that four cold processes are not measured against one: saveCoin too when its videos are a
     // second long, with a pause after so that no customer starts a run inside its gap. Each process
     // keeps what it has read of a customer (its token, its favourites) for a minute, and a customer's
-    // requests spread over the processes: a server of n processes is warmed n times as long, so that
-    // each of its processes has met the customers about as often as the one process has.
+    // requests reach whichever process its connection of the moment landed on: a server of n processes
+    // is warmed n times as long, so that each of its processes has met the customers about as often as
+    // the one process has.
     for (const [k, server] of servers.entries())
       for (const target of TARGETS.filter((t) => t !== 'bare' && (t !== 'saveCoin' || warmAwards)))
-        await load(server, target, fx, 2 * counts[k]);
+        await load(server, target, fx, 2 * counts[k], CONNECTIONS * counts[k]);
     await new Promise((resolve) => setTimeout(resolve, 2000));
     const results: SuiteResult[] = counts.map(() => ({ fig: {} as Record<Target, Figures>, peakRss: 0 }));
     const scaling = {} as Record<Target, number>;
@@ -395,9 +433,11 @@ async function suite(
         const round: (Measure | null)[] = counts.map(() => null);
         for (const k of order) {
           // An award in the warm-up would leave its customers inside their gap when the run begins.
-          await load(servers[k], target === 'saveCoin' ? 'getCustomerById' : target, fx, 1);
-          const m = await load(servers[k], target, fx);
-          console.log(`${`${label}, ${processes(counts[k])}`.padEnd(34)} ${target.padEnd(16)} ${fmt(m)}`);
+          const connections = CONNECTIONS * counts[k];
+          await load(servers[k], target === 'saveCoin' ? 'getCustomerById' : target, fx, 1, connections);
+          const m = await load(servers[k], target, fx, DURATION, connections);
+          const who = `${label}, ${processes(counts[k])}, ${connections} conn.`;
+          console.log(`${who.padEnd(34)} ${target.padEnd(16)} ${fmt(m)}`);
           results[k].peakRss = Math.max(results[k].peakRss, m.rssMb);
           if (b.loaderPeak <= LOADER_LIMIT && m.loaderPeak <= LOADER_LIMIT) {
             kept[k].push({ ratio: m.rps / b.rps, m });
@@ -450,8 +490,8 @@ function endpointLines(name: string, s: SuiteResult, goals: boolean) {
 
 async function main() {
   console.log(
-    `bench/api: ${CONNECTIONS} connections from ${LOADERS} loader threads, ${DURATION} s a run, ${ROUNDS} rounds, ` +
-      `${CUSTOMERS} customers, ${VIDEOS} videos, ${os.cpus().length} CPUs, load ${os.loadavg()[0].toFixed(1)}, Node ${process.version}`,
+    `bench/api: ${CONNECTIONS} connections a server process from ${LOADERS} loader threads, ${DURATION} s a run, ${ROUNDS} rounds, ` +
+      `${CUSTOMERS} customers (reads ${READERS}), ${VIDEOS} videos, ${os.cpus().length} CPUs, load ${os.loadavg()[0].toFixed(1)}, Node ${process.version}`,
   );
   const report: string[] = [];
   const bare = await startServer({}, 1, 'bare.ts');
@@ -493,10 +533,17 @@ async function main() {
         } = await suite('PostgreSQL', pgEnv, fx, [1, 4], bare, true);
         report.push(...endpointLines('PostgreSQL', one, false));
         for (const t of TARGETS.filter((x) => x !== 'bare')) {
+          const f = four.fig[t];
+          const awards = t === 'saveCoin' ? `, ${percent(f.awards)} of 4's awards` : '';
           report.push(
-            verdict(`PostgreSQL ${t}, 4 processes / 1, median of rounds`, scaling[t], '≥', 3.5, (n) =>
-              Number.isNaN(n) ? 'not measured' : `${n.toFixed(2)}×`,
+            verdict(
+              `PostgreSQL ${t}, 4 processes (${4 * CONNECTIONS} conn.) / 1 (${CONNECTIONS}), median of rounds${awards}`,
+              scaling[t],
+              '≥',
+              3.5,
+              (n) => (Number.isNaN(n) ? 'not measured' : `${n.toFixed(2)}×`),
             ),
+            `    4 processes: ${Math.round(f.rps)} req/s, p99 ${f.p99} ms at ${4 * CONNECTIONS} connections`,
           );
         }
         report.push(

@@ -4,7 +4,7 @@
 // a process busy all the time gets less than a core then), PostgreSQL transactions per request and,
 // with STATS_WAIT=11000 (PostgreSQL publishes table counters up to 10 s late), index and table scans
 // per request by table. BENCH_EVENT_LOOP=1 BENCH_EVENT_LOOP_MS=4000 adds each process's busy share.
-// Usage: flock /work/bench.lock npx tsx bench/api/scaling.ts   (TARGETS=getVideo,getCustomerById PLAN=1:50,4:50)
+// Usage: flock /work/bench.lock npx tsx bench/api/scaling.ts   (TARGETS=getVideo,getCustomerById PLAN=1:50,4:200)
 import fs from 'node:fs';
 import os from 'node:os';
 import pg from 'pg';
@@ -14,7 +14,7 @@ type Target = Parameters<typeof load>[1];
 const PG_URL = process.env.BENCH_DATABASE_URL || process.env.TEST_DATABASE_URL || '';
 if (!PG_URL) throw new Error('set BENCH_DATABASE_URL or TEST_DATABASE_URL');
 const targets = (process.env.TARGETS ?? 'getVideo').split(',') as Target[];
-const plan = (process.env.PLAN ?? '1:50,4:50').split(',').map((step) => step.split(':').map(Number));
+const plan = (process.env.PLAN ?? '1:50,4:200').split(',').map((step) => step.split(':').map(Number));
 const statsWait = Number(process.env.STATS_WAIT ?? 600);
 
 /** The process and its children (the cluster's workers). */

@@ -1,5 +1,5 @@
 // Tuning aid, not a benchmark: one server, one endpoint, one load run, with the server's flags from
-// BENCH_NODE_ARGS / BENCH_CPU_PROF. Usage: tsx bench/api/tune.ts sqlite|postgres saveCoin [workers]
+// BENCH_NODE_ARGS / BENCH_CPU_PROF, at 50 connections a process. Usage: tsx bench/api/tune.ts sqlite|postgres saveCoin [workers]
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -31,7 +31,7 @@ try {
   const server = await startServer(env, Number(workers), target === 'bare' ? 'bare.ts' : 'server.ts');
   try {
     for (let r = 0; r < Number(process.env.BENCH_ROUNDS ?? '1'); r++) {
-      const m = await load(server, target as 'saveCoin', fx);
+      const m = await load(server, target as 'saveCoin', fx, 8, 50 * Number(workers));
       const { p50, p90, p97_5, max } = m.spread;
       console.log(
         `${engine} ${target} ${workers}: ${fmt(m)}  p50 ${p50} p90 ${p90} p97.5 ${p97_5} max ${max} ms`,

@@ -3,7 +3,8 @@
 // function the browser called into, GC…), for traces kept by `BENCH_TRACE=dir npm run bench -- feed`;
 // then the main thread a frame in the frames while a page-wait spinner turns (the app's loading dialog,
 // the floor's spinner) and in the others, which tells what a page arriving costs from the steady scroll;
-// and the course of a page request: spinner up, request sent, reply in, spinner gone.
+// the course of a page request: spinner up, request sent, reply in, spinner gone; and each frame over
+// 58 ms with what fell in it (a request leaving, a reply, the spinner) and the work that took most of it.
 //
 //   node --import tsx bench/feed/breakdown.ts dir/reading-app.json dir/reading-floor.json
 import { readFileSync } from 'node:fs';
@@ -176,6 +177,80 @@ function requestCourse(file: string): string {
   );
 }
 
+/**
+ * The long frames (over 58 ms from one animation frame to the next) and what fell between: whether a
+ * page request left, a reply came in or the page-wait spinner turned, and the kinds of main-thread work
+ * that took most of it (self CPU time).
+ */
+function longFrames(file: string): string {
+  const trace = JSON.parse(readFileSync(file, 'utf8')) as { traceEvents: TraceEvent[] };
+  const events = [...trace.traceEvents].sort((a, b) => a.ts - b.ts);
+  const spans = mainThreadEvents(events);
+  // One frame's callbacks come in a burst: its first animation-frame event stands for it.
+  const starts: number[] = [];
+  for (const e of spans) {
+    if (e.name === 'FireAnimationFrame' && (!starts.length || e.ts - starts[starts.length - 1] > 4000)) {
+      starts.push(e.ts);
+    }
+  }
+  const spins: [number, number][] = [];
+  const begun = new Map<string, number>();
+  for (const e of events.filter((x) => x.name === 'Animation')) {
+    const id = String((e as { id2?: { local?: string } }).id2?.local ?? (e as { id?: string }).id);
+    const name = (e.args?.data as { displayName?: string } | undefined)?.displayName;
+    if (e.ph === 'b' && (name === 'loading-spin' || name === 'spin')) begun.set(id, e.ts);
+    else if (e.ph === 'e' && begun.has(id)) {
+      spins.push([begun.get(id)!, e.ts]);
+      begun.delete(id);
+    }
+  }
+  const isPage = (e: TraceEvent) => String(e.args?.data?.['url'] ?? '').includes('/getVideo');
+  const requestId = (e: TraceEvent) => (e.args?.data as { requestId?: string } | undefined)?.requestId;
+  const pages = events.filter((e) => e.name === 'ResourceSendRequest' && isPage(e));
+  const sent = pages.map((e) => e.ts);
+  const ids = new Set(pages.map(requestId));
+  const replies = events.filter((e) => e.name === 'ResourceFinish' && ids.has(requestId(e))).map((e) => e.ts);
+  const kinds = new Map<string, number>();
+  const lines: string[] = [];
+  for (let i = 1; i < starts.length; i++) {
+    const [from, to] = [starts[i - 1], starts[i]];
+    if (to - from <= 58_000) continue;
+    const within = (ts: number) => ts >= from && ts < to;
+    const what = [
+      sent.some(within) ? 'request sent' : '',
+      replies.some(within) ? 'reply in' : '',
+      spins.some(([a, b]) => a < to && b > from) ? 'spinner' : '',
+    ].filter(Boolean);
+    const kind = what.join(' + ') || 'steady scroll';
+    kinds.set(kind, (kinds.get(kind) ?? 0) + 1);
+    // Self CPU time of each kind of event between the two frames (events nest on one thread).
+    const self = new Map<string, number>();
+    const stack: { e: TraceEvent; end: number; child: number }[] = [];
+    const close = (upTo: number) => {
+      while (stack.length && stack[stack.length - 1].end <= upTo) {
+        const top = stack.pop()!;
+        const cpu = top.e.tdur ?? top.e.dur ?? 0;
+        self.set(label(top.e), (self.get(label(top.e)) ?? 0) + cpu - top.child);
+        if (stack.length) stack[stack.length - 1].child += cpu;
+      }
+    };
+    for (const e of spans) {
+      if (e.ts < from || e.ts >= to) continue;
+      close(e.ts);
+      stack.push({ e, end: e.ts + (e.dur ?? 0), child: 0 });
+    }
+    close(Number.POSITIVE_INFINITY);
+    const top = [...self]
+      .sort((a, b) => b[1] - a[1])
+      .slice(0, 4)
+      .map(([k, v]) => `${k.slice(0, 40)} ${(v / 1000).toFixed(1)}`)
+      .join(', ');
+    lines.push(`  ${((to - from) / 1000).toFixed(1)} ms (${kind}): ${top}`);
+  }
+  const counts = [...kinds].map(([k, n]) => `${n} ${k}`).join(', ');
+  return `${basename(file)}: ${lines.length} frames over 58 ms${lines.length ? ` (${counts})` : ''}\n${lines.join('\n')}`;
+}
+
 const files = process.argv.slice(2);
 const tables = files.map(summarise);
 const keys = [...new Set(tables.flatMap((t) => [...t.keys()]))]
@@ -198,3 +273,4 @@ const totals = tables.map((t) => [...t.values()].reduce((s, r) => s + r.self, 0)
 console.log(`${'total'.padEnd(64)}${totals.map((x) => x.toFixed(2).padStart(22)).join('')}`);
 for (const f of files) console.log(spinnerSplit(f));
 for (const f of files) console.log(requestCourse(f));
+for (const f of files) console.log(longFrames(f));

@@ -17,11 +17,20 @@ const BACK_PRIORITY = 101;
 
 const TEMPLATE =
   '<div class="loading-backdrop"></div><div class="loading-wrapper">' +
-  '<div class="loading-spinner" aria-hidden="true"><span class="spinner"><span class="spinner-tail">' +
+  '<div class="loading-spinner" aria-hidden="true"><span class="spinner">' +
   '<span class="spinner-clip"><span class="spinner-turn spinner-start"><span class="spinner-half"><svg class="spinner-ring" viewBox="24 24 48 48"><circle cx="48" cy="48" r="20"/></svg></span></span></span>' +
   '<span class="spinner-turn spinner-end"><span class="spinner-half"><svg class="spinner-ring" viewBox="24 24 48 48"><circle cx="48" cy="48" r="20"/></svg></span></span>' +
-  '</span></span></div>' +
+  '</span></div>' +
   '</div>';
+
+const ENTRANCE: Keyframe[] = [
+  { opacity: 0.01, transform: 'scale(1.1)' },
+  { opacity: 1, transform: 'scale(1)' },
+];
+const EXIT: Keyframe[] = [
+  { opacity: 0.99, transform: 'scale(1)' },
+  { opacity: 0, transform: 'scale(0.9)' },
+];
 
 /** The open dialogs, oldest first: the newest keeps the focus. */
 const shown: LoadingDialog[] = [];
@@ -30,8 +39,10 @@ export class LoadingDialog extends HTMLElement {
   private _before: Element | null = null;
   private _presented: Promise<void> | null = null;
   private _dismissed: Promise<void> | null = null;
-  /** The entrance while it runs. */
-  private _entrance: Animation | null = null;
+  // Made once and played again each time the element is shown: building an animation from keyframes
+  // costs a slow phone more than replaying one.
+  private _fadeIn: Animation | null = null;
+  private _fadeOut: Animation | null = null;
 
   connectedCallback(): void {
     if (this.childElementCount) return;
@@ -44,6 +55,17 @@ export class LoadingDialog extends HTMLElement {
 
   disconnectedCallback(): void {
     this._release();
+  }
+
+  /** Ready to be shown again once it has closed (an element is kept for the next request). */
+  reopen(): void {
+    if (this._dismissed === null) return;
+    this._presented = null;
+    this._dismissed = null;
+    this._before = null;
+    this._fadeIn?.cancel();
+    this._fadeOut?.cancel();
+    this.querySelector<HTMLElement>('.loading-backdrop')?.style.removeProperty('pointer-events');
   }
 
   /** Shows the dialog and moves the focus into it; completes once its entrance has run. */
@@ -61,12 +83,8 @@ export class LoadingDialog extends HTMLElement {
       queueMicrotask(() => {
         if (!this._dismissed) this.focus({ preventScroll: true });
       });
-      this._entrance = this._fade([
-        { opacity: 0.01, transform: 'scale(1.1)' },
-        { opacity: 1, transform: 'scale(1)' },
-      ]);
-      await settled(this._entrance);
-      this._entrance = null;
+      this._fadeIn = this._play(this._fadeIn, ENTRANCE);
+      await settled(this._fadeIn);
       this.dispatchEvent(new Event('loadingDidPresent', { bubbles: true }));
     })();
     return this._presented;
@@ -80,22 +98,19 @@ export class LoadingDialog extends HTMLElement {
   dismiss(): Promise<void> {
     this._dismissed ??= (async () => {
       const presented = this.present();
-      // The screen takes taps again as soon as the dialog starts to go.
-      this.style.pointerEvents = 'none';
-      const entering = this._entrance;
-      if (entering && entering.playState === 'running') {
+      // The screen takes taps again as soon as the dialog starts to go. Only the barrier takes them:
+      // a property that the whole dialog inherits would restyle its turning parts too.
+      this.querySelector<HTMLElement>('.loading-backdrop')?.style.setProperty('pointer-events', 'none');
+      const entering = this._fadeIn;
+      if (entering && entering.playState === 'running' && entering.playbackRate > 0) {
         // Not reverse(): an entrance that has not begun yet (its first frame still to come on a busy
         // phone) would be wound to its end and played back whole, showing what was never shown.
         entering.updatePlaybackRate(-1);
         await presented;
       } else {
         await presented;
-        await settled(
-          this._fade([
-            { opacity: 0.99, transform: 'scale(1)' },
-            { opacity: 0, transform: 'scale(0.9)' },
-          ]),
-        );
+        this._fadeOut = this._play(this._fadeOut, EXIT);
+        await settled(this._fadeOut);
       }
       const hadFocus = this.contains(document.activeElement);
       this.classList.add('overlay-hidden');
@@ -106,9 +121,27 @@ export class LoadingDialog extends HTMLElement {
       if (hadFocus && before instanceof HTMLElement && before !== document.body && before.isConnected) {
         before.focus({ preventScroll: true });
       }
+      this._before = null;
       this.dispatchEvent(new Event('loadingDidDismiss', { bubbles: true }));
     })();
     return this._dismissed;
+  }
+
+  /** Plays `run` from its start, made from `frames` the first time. */
+  private _play(run: Animation | null, frames: Keyframe[]): Animation | null {
+    const wrapper = this.querySelector('.loading-wrapper');
+    if (!wrapper) return null;
+    if (!run) {
+      const made = wrapper.animate(frames, { duration: FADE_MS, easing: 'ease-in-out', fill: 'forwards' });
+      // The exit, filling forwards over the entrance, would otherwise have the browser drop the entrance
+      // for good: an animation it has removed does not play again.
+      made.persist();
+      return made;
+    }
+    run.playbackRate = 1;
+    run.currentTime = 0;
+    run.play();
+    return run;
   }
 
   private _release(): void {
@@ -117,11 +150,6 @@ export class LoadingDialog extends HTMLElement {
     document.removeEventListener('ionBackButton', this._onBack);
     document.removeEventListener('focusin', this._keepFocus);
     this.removeEventListener('keydown', this._onKey);
-  }
-
-  private _fade(frames: Keyframe[]): Animation | null {
-    const wrapper = this.querySelector('.loading-wrapper');
-    return wrapper?.animate(frames, { duration: FADE_MS, easing: 'ease-in-out', fill: 'forwards' }) ?? null;
   }
 
   // Neither the Android key nor the browser's back button closes it, nor anything beneath it.
@@ -172,21 +200,30 @@ function loadingLayer(): Element {
   return layer;
 }
 
+/** Closed dialogs kept for the next requests: one built again each time costs a slow phone a frame's worth. */
+const spare: LoadingDialog[] = [];
+const SPARE_MOST = 2;
+
 /**
  * A spinner over a transparent barrier that neither back nor a tap closes. It closes when
  * `closeLoadingDialog` is called with the same key; completes then.
  */
 export function showLoadingDialog(_context: Context, key: object): Promise<void> {
-  const el = document.createElement(TAG) as LoadingDialog;
-  el.classList.add('tavimo-loading');
-  // A modal dialog that takes the focus: a screen reader says its name.
-  el.setAttribute('aria-label', 'កំពុងផ្ទុក');
+  let el = spare.pop();
+  if (el) el.reopen();
+  else {
+    el = document.createElement(TAG) as LoadingDialog;
+    el.classList.add('tavimo-loading');
+    // A modal dialog that takes the focus: a screen reader says its name.
+    el.setAttribute('aria-label', 'កំពុងផ្ទុក');
+  }
+  const dialog = el;
   const closed = new Promise<void>((resolve) =>
-    el.addEventListener('loadingDidDismiss', () => resolve(), { once: true }),
+    dialog.addEventListener('loadingDidDismiss', () => resolve(), { once: true }),
   );
-  loadingLayer().appendChild(el);
-  openLoadings.set(key, el);
-  void el.present();
+  loadingLayer().appendChild(dialog);
+  openLoadings.set(key, dialog);
+  void dialog.present();
   return closed;
 }
 
@@ -196,7 +233,10 @@ export function closeLoadingDialog(key: object): void {
   if (!el) return;
   openLoadings.delete(key);
   // A reply that comes back while the dialog is still coming in turns it round at once.
-  void el.dismiss().finally(() => el.remove());
+  void el.dismiss().finally(() => {
+    el.remove();
+    if (spare.length < SPARE_MOST) spare.push(el);
+  });
 }
 
 declare global {

@@ -12,9 +12,15 @@ function settle(e: Event, state: 'loaded' | 'failed'): void {
   if (!(img instanceof HTMLImageElement)) return;
   const box = img.parentElement;
   // A row given another record since: its new picture has not been asked for yet.
-  if (!box?.classList.contains('video-thumb') || !img.hasAttribute('src')) return;
+  if (!box?.classList.contains('video-thumb') || !asked(img)) return;
   box.classList.remove('loading', 'offscreen');
   box.classList.add(state);
+}
+
+/** The image has been given its own record's address (a recycled one may still hold the last one's). */
+function asked(img: HTMLImageElement): boolean {
+  const src = img.getAttribute('src');
+  return src !== null && src === img.dataset.src;
 }
 
 const onLoad = (e: Event) => settle(e, 'loaded');
@@ -71,15 +77,17 @@ export class ThumbnailGate {
    */
   watch(list: RowWindow | HTMLElement): void {
     if (this._list) {
-      if ('rangeWatcher' in this._list) (this._list as RowWindow).rangeWatcher = null;
-      this._list.removeEventListener('scroll', this._onScroll);
+      if ('rangeWatcher' in this._list) {
+        (this._list as RowWindow).rangeWatcher = null;
+        (this._list as RowWindow).scrollWatchers.delete(this._onScroll);
+      }
       this._list.removeEventListener('load', onLoad, true);
       this._list.removeEventListener('error', onError, true);
     }
     this._list = list;
     if ('rangeWatcher' in list) {
       (list as RowWindow).rangeWatcher = this._onRange;
-      list.addEventListener('scroll', this._onScroll, { passive: true });
+      (list as RowWindow).scrollWatchers.add(this._onScroll);
     }
     this._unseen.clear();
     // One pair of listeners for the whole list rather than a pair per row: a picture's load and error
@@ -90,7 +98,7 @@ export class ThumbnailGate {
 
   /** Holds the image of a thumbnail whose address has just been given, until the list lets it start. */
   readonly add = (el: Element | undefined): void => {
-    if (!(el instanceof HTMLImageElement) || el.hasAttribute('src')) return;
+    if (!(el instanceof HTMLImageElement) || asked(el)) return;
     this._pending.add(el);
     if (this._isSlow(performance.now())) this._pump();
   };
@@ -241,8 +249,10 @@ function layoutDistance(view: DOMRect, img: HTMLImageElement): number {
 
 /**
  * Gives a thumbnail's image the address of its record. A row of a list is given another record as it
- * scrolls: the previous picture is taken away in the same update (nothing of it is drawn again), and
- * the new one waits for the gate.
+ * scrolls: the previous picture is hidden in the same update (nothing of it is drawn again), and the
+ * new one waits for the gate. A loaded picture stays in the image, unseen, until the new address is
+ * given: an image without an address is drawn as its fallback content, and going there and back costs
+ * two rebuilds of its layout in every row that passes. One still loading is dropped, not fetched.
  */
 class ThumbSource extends Directive {
   private _src: string | undefined;
@@ -255,9 +265,10 @@ class ThumbSource extends Directive {
     if (src === this._src) return noChange;
     this._src = src;
     const img = part.element as HTMLImageElement;
-    img.removeAttribute('src');
+    const box = img.parentElement;
+    if (!box?.classList.contains('loaded')) img.removeAttribute('src');
     img.dataset.src = src;
-    img.parentElement?.classList.remove('loaded', 'loading', 'offscreen', 'failed');
+    box?.classList.remove('loaded', 'loading', 'offscreen', 'failed');
     gate.add(img);
     return noChange;
   }

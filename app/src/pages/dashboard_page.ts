@@ -129,7 +129,7 @@ export class DashboardPage extends PageElement {
 
   protected override firstUpdated() {
     this._scrollController = this.querySelector<RowWindow<JsonRecord>>('row-window.feed');
-    this._scrollController?.addEventListener('scroll', this._scrollListener, { passive: true });
+    this._scrollController?.scrollWatchers.add(this._scrollListener);
     if (this._scrollController) this._thumbs.watch(this._scrollController);
     this._focusableTabs();
     void this._init();

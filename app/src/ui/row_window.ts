@@ -43,6 +43,11 @@ export class RowWindow<T = unknown> extends HTMLElement {
   overhang = 600;
   /** Follows the built range (the thumbnail gate). */
   rangeWatcher: RangeWatcher | null = null;
+  /**
+   * Told of each scroll once the rows are placed, from the list's own listener: a listener each would
+   * be one more call into script, and a microtask checkpoint, in every frame of a scroll.
+   */
+  readonly scrollWatchers = new Set<() => void>();
 
   private _items: readonly T[] = [];
   private _generation = 0;
@@ -174,8 +179,8 @@ export class RowWindow<T = unknown> extends HTMLElement {
   }
 
   /**
-   * Where the list was scrolled to at its last scroll event, read before any row changed (a listener
-   * added after the list's own reads it without a layout).
+   * Where the list was scrolled to at its last scroll event, read before any row changed (a scroll
+   * watcher reads it without a layout).
    */
   get scrollOffset(): number {
     return this._scrollTop;
@@ -193,6 +198,7 @@ export class RowWindow<T = unknown> extends HTMLElement {
 
   private _onScroll = (): void => {
     this._update();
+    for (const watcher of this.scrollWatchers) watcher();
   };
 
   // A Tab may move the focus into the list: the rows are put in order before the browser picks the next.

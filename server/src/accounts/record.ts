@@ -8,6 +8,7 @@ import { centsText, exchangeValue, toCents } from '../ledger/money.js';
 import { ok, refuse } from '../protocol/registry.js';
 import type { SettingsStore } from '../settings/settings.js';
 import { ACCOUNT_MSG } from './messages.js';
+import { type CustomerReader, createCustomerReader, findCustomer } from './reader.js';
 
 /** The settings an account record depends on (a subset of the operator settings). */
 export interface AccountSettings {
@@ -64,10 +65,6 @@ export function accountRecord(c: Customer, s: AccountSettings, now: number): Acc
   };
 }
 
-export async function findCustomer(db: Db, customerId: number): Promise<Customer | undefined> {
-  return db.selectFrom('customers').selectAll().where('customer_id', '=', customerId).executeTakeFirst();
-}
-
 /**
  * Takes the customer's row lock for the rest of the transaction (a no-op update, which both engines
  * lock), so that one customer's concurrent requests run one after another from here. Returns the row as
@@ -94,19 +91,21 @@ export async function loadAccount(
   settings: SettingsStore,
   customerId: number,
   now: number,
+  read: CustomerReader = (id) => findCustomer(db, id),
 ): Promise<AccountRecord | null> {
-  const [customer, s] = await Promise.all([findCustomer(db, customerId), settings.load()]);
+  const [customer, s] = await Promise.all([read(customerId), settings.load()]);
   return customer ? accountRecord(customer, s, now) : null;
 }
 
 export async function accountEndpoints(app: FastifyInstance): Promise<void> {
+  const read = createCustomerReader(app.db);
   for (const name of ['getCustomerById', 'getWallet']) {
     app.endpoints.define({
       name,
       schema: Type.Object({}),
       auth: 'customer',
       async handler(_params, { customerId, now }) {
-        const record = await loadAccount(app.db, app.settings, customerId, now);
+        const record = await loadAccount(app.db, app.settings, customerId, now, read);
         return record ? ok(ACCOUNT_MSG.ok, record) : refuse(ACCOUNT_MSG.notFound);
       },
     });

@@ -10,7 +10,7 @@ import { normalisePhone } from '../identity/customers.js';
 import { ok, refuse } from '../protocol/registry.js';
 import { hasControl } from '../protocol/text.js';
 import { ACCOUNT_MSG } from './messages.js';
-import { findCustomer } from './record.js';
+import { findCustomer } from './reader.js';
 
 const EMAIL = /^[^\s@"<>]{1,64}@[^\s@"<>]+\.[^\s@"<>.]{2,}$/;
 const ACCOUNT_NUMBER = /^\d{9,10}$/;

@@ -1,6 +1,7 @@
 // One app's catalogue state: shared pages, known durations, counted views and its compiled queries,
 // made once by buildApp and decorated on the app as `catalogue`.
 import type { CompiledQuery, Kysely } from 'kysely';
+import { reuse } from '../db/reuse.js';
 import type { Database } from '../db/tables.js';
 import { inTransaction } from '../db/transaction.js';
 import type { Db } from '../ledger/ledger.js';
@@ -74,11 +75,10 @@ export function createCatalogue(db: Kysely<Database>, options: CatalogueOptions 
     const realNow = Date.now();
     const hit = terms.get(videoId);
     if (hit && realNow - hit.readAt < DURATION_FRESH_MS) return hit;
-    const video = await db
-      .selectFrom('videos')
-      .select(['duration', 'coins'])
-      .where('video_id', '=', videoId)
-      .executeTakeFirst();
+    const query = reuse(db, 'awardTerms', [videoId], () =>
+      db.selectFrom('videos').select(['duration', 'coins']).where('video_id', '=', videoId),
+    );
+    const video = (await db.executeQuery(query)).rows[0];
     if (!video) {
       terms.delete(videoId);
       return null;

@@ -1,6 +1,7 @@
 // Access tokens: random 256-bit bearer tokens, stored only as sha256 hashes, expiring when unused.
 import { hash, randomBytes } from 'node:crypto';
-import type { Kysely } from 'kysely';
+import { type Kysely, sql } from 'kysely';
+import { gathered } from '../db/gathered.js';
 import { reuse } from '../db/reuse.js';
 import type { Database } from '../db/tables.js';
 import { inTransaction, isTransient } from '../db/transaction.js';
@@ -20,6 +21,13 @@ const TOUCH_BATCH_MAX = 500;
 const REMEMBER_MS = 60_000;
 /** The longest-remembered token is dropped first once this many are held. */
 const REMEMBER_MAX = 50_000;
+
+interface TokenRow {
+  token_hash: string;
+  customer_id: number;
+  last_used_at: number;
+  revoked_at: number | null;
+}
 
 interface Remembered {
   customerId: number;
@@ -110,19 +118,33 @@ export function createAccessTokens(
     return written;
   }
 
+  const readOne = async (tokenHash: string): Promise<TokenRow | undefined> => {
+    const query = reuse(db, 'tokenRow', [tokenHash], () =>
+      db
+        .selectFrom('access_tokens')
+        .select(['token_hash', 'customer_id', 'last_used_at', 'revoked_at'])
+        .where('token_hash', '=', tokenHash),
+    );
+    return (await db.executeQuery(query)).rows[0];
+  };
+  const readToken = gathered(db, readOne, async (hashes) => {
+    const query = reuse(db, 'tokenRows', [hashes], () =>
+      db
+        .selectFrom('access_tokens')
+        .select(['token_hash', 'customer_id', 'last_used_at', 'revoked_at'])
+        .where(sql<boolean>`token_hash = any(${hashes}::text[])`),
+    );
+    const { rows } = await db.executeQuery(query);
+    return new Map(rows.map((r) => [r.token_hash, r]));
+  });
+
   async function authenticate(token: string, customerId: number, now: number, ttlDays: number) {
     const tokenHash = hashToken(token);
     const realNow = Date.now();
     let known = memory.get(tokenHash);
     if (!known || realNow - known.readAt >= REMEMBER_MS) {
       const readFrom = generation;
-      const query = reuse(db, 'tokenRow', [tokenHash], () =>
-        db
-          .selectFrom('access_tokens')
-          .select(['customer_id', 'last_used_at', 'revoked_at'])
-          .where('token_hash', '=', tokenHash),
-      );
-      const row = (await db.executeQuery(query)).rows[0];
+      const row = await readToken(tokenHash);
       if (!row || row.revoked_at !== null) {
         memory.delete(tokenHash);
         return null;
