@@ -6,27 +6,13 @@
 // compositor, the GPU process, or the machine's other loads).
 //
 //   node --import tsx bench/feed/long_frames.ts dir/*.json
-import { readFileSync } from 'node:fs';
 import { basename } from 'node:path';
-
-type TraceEvent = {
-  name: string;
-  ph: string;
-  ts: number;
-  dur?: number;
-  tdur?: number;
-  pid: number;
-  tid: number;
-  id?: string;
-  id2?: { local?: string };
-  args?: Record<string, unknown> & { name?: string; elementCount?: number; data?: Record<string, unknown> };
-};
+import { readTrace, spinnerSpans, type TraceEvent } from './trace_events.js';
 
 const LONG_MS = 58;
 
 function analyse(file: string): void {
-  const trace = JSON.parse(readFileSync(file, 'utf8')) as { traceEvents: TraceEvent[] };
-  const events = trace.traceEvents;
+  const events = readTrace(file).traceEvents;
   // The scroll's ticks: the bench's own frame callback, a function of no script file and no name.
   const ticks = events
     .filter((e) => e.name === 'FunctionCall' && !e.args?.data?.['url'] && !e.args?.data?.['functionName'])
@@ -39,18 +25,7 @@ function analyse(file: string): void {
   const spans = events
     .filter((e) => e.ph === 'X' && e.dur && `${e.pid}:${e.tid}` === main)
     .sort((a, b) => a.ts - b.ts || (b.dur ?? 0) - (a.dur ?? 0));
-  const spins: [number, number][] = [];
-  const begun = new Map<string, number>();
-  for (const e of events.filter((x) => x.name === 'Animation').sort((a, b) => a.ts - b.ts)) {
-    const id = String(e.id2?.local ?? e.id);
-    const name = (e.args?.data as { displayName?: string } | undefined)?.displayName;
-    if (e.ph === 'b' && (name === 'loading-spin' || name === 'spin')) begun.set(id, e.ts);
-    else if (e.ph === 'e' && begun.has(id)) {
-      spins.push([begun.get(id)!, e.ts]);
-      begun.delete(id);
-    }
-  }
-  for (const from of begun.values()) spins.push([from, Number.POSITIVE_INFINITY]);
+  const spins = spinnerSpans(events);
   // When each page's reply was in: a frame soon after one builds the rows it brought.
   const replies = events
     .filter(
