@@ -150,6 +150,21 @@ describe('row window', () => {
     await nextFrame();
     expect(list.scrollTop).toBe(place);
     expect(list.scrollHeight).toBe(420 * ROW);
+    // A page pushed onto the same array, then given again: a page more, not a new list.
+    const generation = list.generation;
+    const grown = list.items as Item[];
+    grown.push(...records(20, 420));
+    list.items = grown;
+    await nextFrame();
+    expect([list.scrollTop, list.scrollHeight, list.generation]).toEqual([place, 440 * ROW, generation]);
+    list.scrollTop = list.scrollHeight;
+    await until(() => rows().some((r) => r.querySelector('.title')!.textContent === 'បទទី 439'), 'the last row');
+    expect(placedRight()).toBe(true);
+    // The same array emptied in place is a new list: it starts at the top.
+    grown.length = 0;
+    list.items = grown;
+    await nextFrame();
+    expect([list.scrollTop, rows().length, list.generation]).toEqual([0, 0, generation + 1]);
 
     list.items = records(30, 1000);
     await nextFrame();

@@ -256,9 +256,19 @@ export class DashboardPage extends PageElement {
     const reply = await getFeedVideos(this, this._pageType, this._videos.length);
     if (reply?.['status'] !== true || !this.isConnected) return;
     const results = Array.isArray(reply['results']) ? reply['results'].filter(isRecord) : [];
-    // Append or replace is decided now, from the state at the reply's arrival. A page more is a new
-    // list for the rows to see, built in one allocation of its final size (a spread grows it in steps).
-    this._videos = this._isLoadMore ? this._videos.concat(results) : results;
+    // Append or replace is decided now, from the state at the reply's arrival.
+    if (!this._isLoadMore) {
+      this._videos = results;
+      return;
+    }
+    if (results.length === 0) return;
+    // A page more joins the list in place, and the list is told so directly: a copy of the whole list
+    // for every page (10,000 records by the end) would be garbage growing with it, and a new list would
+    // draw the whole screen again in the frame the page lands.
+    const videos = this._videos;
+    for (const video of results) videos.push(video);
+    if (this._scrollController) this._scrollController.items = videos;
+    else this.requestUpdate('_videos');
   }
 
   private _scrollListener = () => {

@@ -50,6 +50,8 @@ export class RowWindow<T = unknown> extends HTMLElement {
   readonly scrollWatchers = new Set<() => void>();
 
   private _items: readonly T[] = [];
+  /** How many of `_items` the rows know of: records pushed onto the array count once it is given again. */
+  private _length = 0;
   private _generation = 0;
   private _rows: Row[] = [];
   private _spacer = document.createElement('div');
@@ -131,14 +133,21 @@ export class RowWindow<T = unknown> extends HTMLElement {
 
   /**
    * The records to show. A list that only adds records at the end of the previous one (a page more)
-   * keeps its place; any other starts at the top.
+   * keeps its place; any other starts at the top. The same array given again after records were pushed
+   * onto it is a page more too: a long list grown in place is not copied for every page.
    */
   set items(next: readonly T[]) {
     const prev = this._items;
-    if (next === prev) return;
-    let appended = next.length >= prev.length;
-    for (let i = 0; appended && i < prev.length; i++) appended = next[i] === prev[i];
+    let appended: boolean;
+    if (next === prev) {
+      if (next.length === this._length) return;
+      appended = next.length > this._length;
+    } else {
+      appended = next.length >= this._length;
+      for (let i = 0; appended && i < this._length; i++) appended = next[i] === prev[i];
+    }
     this._items = next;
+    this._length = next.length;
     if (this.measured) {
       if (!appended) this._sizes.length = 0;
       this._startsValid = false;
@@ -188,7 +197,7 @@ export class RowWindow<T = unknown> extends HTMLElement {
 
   /** How far the list scrolls, from the rows' heights and the view's (no layout is read). */
   get scrollRange(): number {
-    return Math.max(0, this._start(this._items.length) - this.viewHeight);
+    return Math.max(0, this._start(this._length) - this.viewHeight);
   }
 
   /** The view's height, as last observed (no layout is read). */
@@ -246,7 +255,7 @@ export class RowWindow<T = unknown> extends HTMLElement {
   }
 
   private _measureStarts(): void {
-    const n = this._items.length;
+    const n = this._length;
     if (this._starts.length < n + 1)
       this._starts = new Float64Array(Math.max(n + 1, this._starts.length * 2));
     let y = 0;
@@ -260,7 +269,7 @@ export class RowWindow<T = unknown> extends HTMLElement {
 
   /** The first index whose row ends below `y`. */
   private _indexAt(y: number): number {
-    const n = this._items.length;
+    const n = this._length;
     if (!this.measured) return Math.min(n, Math.max(0, Math.floor(y / this.rowHeight)));
     if (!this._startsValid) this._measureStarts();
     let lo = 0;
@@ -280,7 +289,7 @@ export class RowWindow<T = unknown> extends HTMLElement {
     const top = this.scrollTop;
     this._scrollTop = top;
     const items = this._items;
-    const n = items.length;
+    const n = this._length;
     let first: number;
     let last: number;
     if (this.measured) {
@@ -309,7 +318,7 @@ export class RowWindow<T = unknown> extends HTMLElement {
 
   private _place(first: number, last: number): void {
     const items = this._items;
-    const n = items.length;
+    const n = this._length;
     const rows = this._rows;
     const span = Math.max(0, last - first);
     if (this._present.length < span) this._present = new Uint8Array(span * 2);
@@ -429,7 +438,7 @@ export class RowWindow<T = unknown> extends HTMLElement {
     // The rows built move to their places at once (a transform resizes nothing the observer sees);
     // rows the new heights bring into range are built in the next frame, not inside the observer.
     for (const row of this._rows) if (row.index !== FREE) this._moveTo(row, this._start(row.index));
-    this._setHeight(this._start(this._items.length));
+    this._setHeight(this._start(this._length));
     this._dirty = true;
     if (!this._resized) this._resized = requestAnimationFrame(this._afterResize);
   };
