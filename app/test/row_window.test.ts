@@ -158,7 +158,10 @@ describe('row window', () => {
     await nextFrame();
     expect([list.scrollTop, list.scrollHeight, list.generation]).toEqual([place, 440 * ROW, generation]);
     list.scrollTop = list.scrollHeight;
-    await until(() => rows().some((r) => r.querySelector('.title')!.textContent === 'បទទី 439'), 'the last row');
+    await until(
+      () => rows().some((r) => r.querySelector('.title')!.textContent === 'បទទី 439'),
+      'the last row',
+    );
     expect(placedRight()).toBe(true);
     // The same array emptied in place is a new list: it starts at the top.
     grown.length = 0;

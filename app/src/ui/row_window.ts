@@ -288,7 +288,6 @@ export class RowWindow<T = unknown> extends HTMLElement {
     if (this._viewHeight < 0) this._viewHeight = this.clientHeight;
     const top = this.scrollTop;
     this._scrollTop = top;
-    const items = this._items;
     const n = this._length;
     let first: number;
     let last: number;
