@@ -13,7 +13,9 @@
 //   npm run bench -- feed      BENCH_ROUNDS=n rounds a pace (3), BENCH_FRAMES=n frames a run,
 //                              BENCH_RATE=n CPU slowdown, BENCH_DIST=dir a build,
 //                              BENCH_TRACE=dir keeps each run's trace there (read by bench/feed/breakdown.ts),
-//                              BENCH_TRACE_MORE=categories traced besides, BENCH_PACE=fling|reading one pace only
+//                              BENCH_TRACE_MORE=categories traced besides, BENCH_PACE=fling|reading one pace only,
+//                              BENCH_DUMPS=ms a detailed memory dump that often during the scroll, for
+//                              bench/feed/blink_heap.ts (Blink's heap by type; the figures are then no measure)
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import type { Server } from 'node:http';
@@ -35,6 +37,7 @@ const PACES = [
 ].filter((p) => !process.env.BENCH_PACE || p.name === process.env.BENCH_PACE);
 const ROW_TARGET = 60;
 const ROUNDS = Math.max(1, Number(process.env.BENCH_ROUNDS) || 3);
+const DUMP_MS = Number(process.env.BENCH_DUMPS) || 0;
 
 const khmer = ['ផ្កាឈូក', 'ទឹកភ្លៀង', 'រាត្រី', 'ស្នេហា', 'ពេលល្ងាច', 'ចម្រៀងខ្មែរ', 'ព្រះច័ន្ទ', 'សមុទ្រ'];
 const videos = Array.from({ length: RECORDS }, (_, i) => ({
@@ -215,9 +218,23 @@ async function scroll(
     cdp.on('Tracing.dataCollected', (e) => events.push(...(e.value as unknown as TraceEvent[])));
     await cdp.send('Tracing.start', {
       // BENCH_TRACE_MORE: categories added to look closer (they cost time: the figures are then no measure).
-      categories: ['devtools.timeline,v8', process.env.BENCH_TRACE_MORE].filter(Boolean).join(','),
+      categories: [
+        'devtools.timeline,v8',
+        process.env.BENCH_TRACE_MORE,
+        DUMP_MS ? 'disabled-by-default-memory-infra' : '',
+      ]
+        .filter(Boolean)
+        .join(','),
       transferMode: 'ReportEvents',
     } as never);
+    // Blink's heap by type, now and then while the list moves: its objects are not in the JS heap's counters.
+    let dumping = DUMP_MS > 0;
+    const dumps = (async () => {
+      while (dumping) {
+        await new Promise((resolve) => setTimeout(resolve, DUMP_MS));
+        if (dumping) await cdp.send('Tracing.requestMemoryDump', { levelOfDetail: 'detailed' } as never);
+      }
+    })();
     const r = await page.evaluate(
       ({ sel, step, frames }) =>
         new Promise<{ intervals: number[]; maxRows: number; stalled: number; images: number; end: number }>(
@@ -252,6 +269,8 @@ async function scroll(
         ),
       { sel: listSelector, step, frames: FRAMES },
     );
+    dumping = false;
+    await dumps;
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
     const done = new Promise((resolve) => cdp.once('Tracing.tracingComplete', resolve));
     await cdp.send('Tracing.end');
