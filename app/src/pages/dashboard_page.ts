@@ -264,7 +264,7 @@ export class DashboardPage extends PageElement {
     if (results.length === 0) return;
     // A page more joins the list in place, and the list is told so directly: a copy of the whole list
     // for every page (10,000 records by the end) would be garbage growing with it, and a new list would
-    // draw the whole screen again in the frame the page lands.
+    // render this screen's whole template again in the frame the page lands.
     const videos = this._videos;
     for (const video of results) videos.push(video);
     if (this._scrollController) this._scrollController.items = videos;
