@@ -29,6 +29,11 @@ const ROUNDS = 3;
 // Eight: four server processes on their 200 connections answer over 40,000 requests a second on a
 // quiet machine, which keeps six threads 0.75 busy; a thread that busy already holds its requests back.
 const LOADERS = 8;
+/**
+ * The load generator: raw kept-alive sockets (loader.mjs), or BENCH_LOADER=autocannon for the autocannon
+ * loader it replaced, which sends the same bytes at a higher cost in the generator's own CPU.
+ */
+export const LOADER = process.env.BENCH_LOADER === 'autocannon' ? 'loader_autocannon.mjs' : 'loader.mjs';
 /** A loader thread busier than this is the limit itself: its run is refused. */
 const LOADER_LIMIT = 0.8;
 /**
@@ -282,6 +287,7 @@ export async function load(
   fx: Fixture,
   duration = DURATION,
   connections = CONNECTIONS,
+  loader = LOADER,
 ): Promise<Measure> {
   let peak = { max: 0, sum: 0 };
   const sampler = setInterval(() => {
@@ -296,7 +302,7 @@ export async function load(
   const readers = <T>(list: T[]) => (target === 'saveCoin' ? list : list.slice(0, READERS));
   const parts = await Promise.all(
     Array.from({ length: LOADERS }, (_, w) => {
-      const worker = new Worker(path.join(here, 'loader.mjs'), {
+      const worker = new Worker(path.join(here, loader), {
         workerData: {
           url: `http://127.0.0.1:${server.port}`,
           connections: Math.floor(connections / LOADERS) + (w < connections % LOADERS ? 1 : 0),
