@@ -16,6 +16,8 @@ const processes = Number(workers);
 const targets = (process.env.TARGETS ?? 'bare,getVideo,saveCoin,getCustomerById').split(',') as Target[];
 const rounds = Number(process.env.ROUNDS ?? 2);
 const asUsed = process.env.BENCH_AS_USED === '1';
+// Both loaders on the same threads: autocannon needs eight to stay under the refusal limit.
+process.env.BENCH_LOADERS ||= '8';
 const PG_URL = process.env.BENCH_DATABASE_URL || process.env.TEST_DATABASE_URL || '';
 
 let env: Record<string, string>;
