@@ -183,7 +183,9 @@ class Connection {
     const status = this.status;
     const codeIndex = Math.floor(status / 100) - 1;
     statusCodes[codeIndex]++;
-    statusCodeStats[status] = { count: (statusCodeStats[status]?.count ?? 0) + 1 };
+    const stats = statusCodeStats[status];
+    if (stats) stats.count++;
+    else statusCodeStats[status] = { count: 1 };
     // As autocannon: only 2xx replies' latencies and bytes are recorded; every reply is counted.
     if (codeIndex === 1) {
       latencies.recordValue(took);
