@@ -31,54 +31,85 @@ export function devtools(page: Page): Promise<CDPSession> {
   return s;
 }
 
-/** `expression` evaluated in the page (a promise awaited), its value made by the browser. */
-export async function inPage<T>(page: Page, expression: string): Promise<T> {
+/**
+ * The one function through which the page is asked anything: a probe function by name, the top
+ * screen popped, or whether an element is gone. One function, so its code is compiled in the first
+ * waits and does not grow the heap over the openings as a script of each call's own would.
+ */
+const ASK = `function (call, selector) {
+  if (call === 'pop') return document.querySelector('ion-nav').pop();
+  if (call === 'gone') return !document.querySelector(selector);
+  return window[call](selector);
+}`;
+
+const globals = new WeakMap<Page, string>();
+
+/** `call` asked of the page (a promise awaited), its value made by the browser. */
+export async function inPage<T>(page: Page, call: string, selector = ''): Promise<T> {
   const cdp = await devtools(page);
-  const r = await cdp.send('Runtime.evaluate', { expression, returnByValue: true, awaitPromise: true });
+  let global = globals.get(page);
+  if (!global) {
+    const { result } = await cdp.send('Runtime.evaluate', { expression: 'globalThis' });
+    global = result.objectId!;
+    globals.set(page, global);
+  }
+  const r = await cdp.send('Runtime.callFunctionOn', {
+    functionDeclaration: ASK,
+    objectId: global,
+    arguments: [{ value: call }, { value: selector }],
+    returnByValue: true,
+    awaitPromise: true,
+  });
   if (r.exceptionDetails)
-    throw new Error(`${expression}: ${r.exceptionDetails.exception?.description ?? r.exceptionDetails.text}`);
+    throw new Error(
+      `${call} ${selector}: ${r.exceptionDetails.exception?.description ?? r.exceptionDetails.text}`,
+    );
   return r.result.value as T;
 }
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
-/** Polls `expression` every 100 ms until its value is truthy, then returns it. */
-async function until<T>(page: Page, expression: string, timeout: number): Promise<T> {
+/** Asks `call` every 100 ms until its answer is truthy, then returns it. */
+async function until<T>(page: Page, call: string, selector: string, timeout: number): Promise<T> {
   const deadline = Date.now() + timeout;
   for (;;) {
-    const v = await inPage<T>(page, expression);
+    const v = await inPage<T>(page, call, selector);
     if (v) return v;
-    if (Date.now() > deadline) throw new Error(`${expression} still false after ${timeout} ms`);
+    if (Date.now() > deadline) throw new Error(`${call} ${selector}: still false after ${timeout} ms`);
     await sleep(100);
   }
 }
 
-const call = (fn: string, selector: string) => `${fn}(${JSON.stringify(selector)})`;
-
 /** Taps the centre of `selector` once it is drawn and takes a tap there (probe.js). */
 export async function tap(page: Page, selector: string, timeout = 60_000): Promise<void> {
-  const at = await until<{ x: number; y: number }>(page, call('__centre', selector), timeout).catch(
-    async (e) => {
-      await page.screenshot({
-        path: join(import.meta.dirname, '..', '..', 'test-results', 'bench', 'navigation-timeout.png'),
-      });
-      throw e;
-    },
-  );
+  const at = await until<{ x: number; y: number }>(page, '__centre', selector, timeout).catch(async (e) => {
+    await page.screenshot({
+      path: join(import.meta.dirname, '..', '..', 'test-results', 'bench', 'navigation-timeout.png'),
+    });
+    throw e;
+  });
   await page.mouse.click(at.x, at.y);
 }
 
-/** Resolves after the first painted frame with `selector` in its place and taking a tap (probe.js). */
-export const whenDrawn = (page: Page, selector: string) =>
-  inPage<number>(page, call('__whenDrawn', selector));
+/**
+ * Once `selector` is in its place and takes a tap (probe.js), asked every 100 ms: the memory half times
+ * nothing, and the probe's frame-by-frame wait would be code of its own run at every opening.
+ */
+export const whenDrawn = (page: Page, selector: string) => until(page, '__drawnNow', selector, 60_000);
 
 /** The app opened signed in, its feed drawn and its loading dialog gone. */
 export async function signedInFeed(page: Page, url: string, api: { customerId: string; token: string }) {
   await page.addInitScript(storedSignIn(api.customerId, api.token));
   await page.addInitScript(probe);
   await page.goto(`${url}app/`);
-  await until(page, call('__centre', '.feed-tile'), 90_000);
-  await until(page, "!document.querySelector('loading-dialog')", 30_000);
+  await until(page, '__centre', '.feed-tile', 90_000);
+  await until(page, 'gone', 'loading-dialog', 30_000);
+  await inPage(page, '__stopTapClock');
+  // The probe's own code, compiled before the first opening rather than over the openings measured.
+  for (let i = 0; i < 40; i++) {
+    await inPage(page, '__drawnNow', '.feed-tile');
+    await inPage(page, 'gone', '.watch-page');
+  }
   await sleep(500);
 }
 
@@ -87,8 +118,8 @@ async function openAndClose(page: Page, selector: string, drawn: string, screen:
   await tap(page, selector);
   await whenDrawn(page, drawn);
   await sleep(300);
-  await inPage(page, "document.querySelector('ion-nav').pop().then(() => true)");
-  await until(page, `!document.querySelector(${JSON.stringify(screen)})`, 30_000);
+  await inPage(page, 'pop');
+  await until(page, 'gone', screen, 30_000);
   await sleep(300);
 }
 
