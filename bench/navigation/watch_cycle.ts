@@ -2,9 +2,9 @@
 // to start from, and one opening and closing of the watch screen, or of the wallet from it, done as the
 // benchmark's memory half does it.
 //
-// The page is driven through DevTools alone: the probe's functions are called with `Runtime.evaluate`,
-// their answers made into values by the browser, taps sent as input events, and waiting done by polling
-// from here. Playwright's `evaluate` and `waitForFunction` would run its own script in the page at
+// The page is driven through DevTools alone: the probe's functions are called through one function of
+// ours (`Runtime.callFunctionOn`), their answers made into values by the browser, taps sent as input
+// events, and waiting done by polling from here. Playwright's `evaluate` and `waitForFunction` would run its own script in the page at
 // every call (a poller, and a serializer of each answer): its code, tiered up by the JIT over the
 // openings, grew the page's heap as much as the watch screen's own code did, and counted as the app's.
 import { readFileSync } from 'node:fs';
@@ -107,6 +107,7 @@ export async function signedInFeed(page: Page, url: string, api: { customerId: s
   await inPage(page, '__stopTapClock');
   // The probe's own code, compiled before the first opening rather than over the openings measured.
   for (let i = 0; i < 40; i++) {
+    await inPage(page, '__centre', '.feed-tile');
     await inPage(page, '__drawnNow', '.feed-tile');
     await inPage(page, 'gone', '.watch-page');
   }
