@@ -1,4 +1,4 @@
-import { html } from 'lit';
+import { html, render } from 'lit';
 import { afterEach, describe, expect, it } from 'vitest';
 import { userEvent } from 'vitest/browser';
 import { ThumbnailGate, videoThumb } from '../src/components/video_thumb';
@@ -280,6 +280,54 @@ describe('row window', () => {
     }
     expect(asked()).toBe(rows().length);
     expect(Math.max(...perFrame)).toBeLessThanOrEqual(2);
+  });
+
+  it('a plain list starts its pictures two a frame: the rows on screen top down, then the nearest below or above', async () => {
+    // Rows of 120 px (a thumbnail is 102 px high) in a 360 px box scrolled to 960: the pictures of rows
+    // 8 to 11 are in the box, 7 is the nearest above it and 12 the nearest below.
+    const box = document.createElement('div');
+    box.style.cssText = 'height: 360px; width: 320px; overflow-y: auto;';
+    const gate = new ThumbnailGate();
+    gate.watch(box);
+    render(
+      html`${records(24).map(
+        (item) => html`<div class="row" data-index=${item.id} style="height: 120px; overflow: hidden"
+          >${videoThumb(picture(item.id), { add: () => {} })}</div
+        >`,
+      )}`,
+      box,
+    );
+    document.body.append(box);
+    try {
+      box.scrollTop = 960;
+      await nextFrame();
+      const images = [...box.querySelectorAll('img')];
+      const order: number[][] = [];
+      const startedNow = () =>
+        images
+          .filter((img) => img.getAttribute('src') === img.dataset.src && !done.has(img))
+          .map((img) => {
+            done.add(img);
+            return Number(img.closest<HTMLElement>('.row')!.dataset.index);
+          });
+      const done = new Set<HTMLImageElement>();
+      for (const img of images) gate.add(img);
+      while (done.size < images.length && order.length < 60) {
+        await nextFrame();
+        order.push(startedNow());
+      }
+      const frames = order.filter((f) => f.length > 0);
+      expect(frames.slice(0, 4)).toEqual([
+        [8, 9],
+        [10, 11],
+        [7, 12],
+        [6, 13],
+      ]);
+      expect(Math.max(...frames.map((f) => f.length))).toBe(2);
+      expect(frames.flat().sort((a, b) => a - b)).toEqual(records(24).map((r) => r.id));
+    } finally {
+      box.remove();
+    }
   });
 
   it('hidden under another screen, keeps its rows; shown again, builds the rows of where it is scrolled', async () => {

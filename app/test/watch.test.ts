@@ -1,6 +1,6 @@
 import { Preferences } from '@capacitor/preferences';
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { page as browserPage } from 'vitest/browser';
+import { page as browserPage, userEvent } from 'vitest/browser';
 import type { JsonRecord } from '../src/config/build';
 import { GB } from '../src/config/global';
 import { WatchPage } from '../src/pages/watch_page';
@@ -343,6 +343,30 @@ describe('the list', () => {
     expect(items(page)[6].classList.contains('current')).toBe(true);
     expect(players[0].calls).toEqual(['create', 'pause', 'load', 'load']);
     expect(players[0].videos.slice(1).map((v) => v.source)).toEqual(['source00007', 'source00007']);
+  });
+
+  it('an item takes Enter and Space; other keys, and Enter on the list itself, choose nothing', async () => {
+    const { page } = await watch(record(), {});
+    await until(() => items(page).length === 10, 'the list');
+    const title = () => page.querySelector('.watch-title')!.textContent;
+    const press = async (el: HTMLElement, key: string) => {
+      el.focus();
+      await userEvent.keyboard(key === ' ' ? ' ' : `{${key}}`);
+      await nextFrame();
+    };
+    await press(items(page)[2], 'Enter');
+    expect(title()).toBe('បទទី 3');
+    await press(items(page)[4], ' ');
+    expect(title()).toBe('បទទី 5');
+    expect(items(page)[4].classList.contains('current')).toBe(true);
+    await press(items(page)[7], 'a');
+    expect(title()).toBe('បទទី 5');
+    // The list's own box, not an item, focused: nothing is chosen.
+    const list = page.querySelector<HTMLElement>('.watch-list')!;
+    list.tabIndex = -1;
+    await press(list, 'Enter');
+    expect(title()).toBe('បទទី 5');
+    expect(players[0].videos.slice(1).map((v) => v.source)).toEqual(['source00003', 'source00005']);
   });
 
   it('a list that arrives after the screen was closed is ignored', async () => {

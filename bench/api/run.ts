@@ -26,9 +26,23 @@ import { verdict } from '../verdict';
 
 const DURATION = 8;
 const ROUNDS = 3;
-// Eight: four server processes on their 200 connections answer over 40,000 requests a second on a
-// quiet machine, which keeps six threads 0.75 busy; a thread that busy already holds its requests back.
-const LOADERS = 8;
+/**
+ * Loader threads: one for each server process's connections, so that the generator each process meets
+ * is the same with one process and with four. A thread carries some 10,000 requests a second at under
+ * half its time (four processes' 40,000 on a quiet machine, four threads); the bare route, answering
+ * about twice as fast as one process of the real server, gets two. Fewer threads also take fewer of
+ * the machine's cores from the server: a thread that is mostly asleep costs the server a wake-up of it
+ * on nearly every reply (on loopback the sender does the receiver's work), and costs a core's share of
+ * its own. BENCH_LOADERS: a fixed count instead, read at each run (tuning aids that compare counts).
+ */
+const loaderThreads = (target: Target, connections: number) =>
+  Number(process.env.BENCH_LOADERS) ||
+  (target === 'bare' ? 2 : Math.max(1, Math.round(connections / CONNECTIONS)));
+/**
+ * The load generator: raw kept-alive sockets (loader.mjs), or BENCH_LOADER=autocannon for the autocannon
+ * loader it replaced, which sends the same bytes at a higher cost in the generator's own CPU.
+ */
+export const LOADER = process.env.BENCH_LOADER === 'autocannon' ? 'loader_autocannon.mjs' : 'loader.mjs';
 /** A loader thread busier than this is the limit itself: its run is refused. */
 const LOADER_LIMIT = 0.8;
 /**
@@ -272,8 +286,8 @@ function machineCores(before: number[], wall: number): { stolenCores: number; id
   return { stolenCores: cores(7), idleCores: cores(3) };
 }
 
-function share<T>(list: T[], w: number): T[] {
-  return list.filter((_, k) => k % LOADERS === w);
+function share<T>(list: T[], w: number, threads: number): T[] {
+  return list.filter((_, k) => k % threads === w);
 }
 
 export async function load(
@@ -282,6 +296,7 @@ export async function load(
   fx: Fixture,
   duration = DURATION,
   connections = CONNECTIONS,
+  loader = LOADER,
 ): Promise<Measure> {
   let peak = { max: 0, sum: 0 };
   const sampler = setInterval(() => {
@@ -293,17 +308,18 @@ export async function load(
   const ownBefore = process.cpuUsage();
   const started = Date.now();
   // Each thread its own connections and its own customers, so saveCoin's pairs stay once each.
+  const threads = loaderThreads(target, connections);
   const readers = <T>(list: T[]) => (target === 'saveCoin' ? list : list.slice(0, READERS));
   const parts = await Promise.all(
-    Array.from({ length: LOADERS }, (_, w) => {
-      const worker = new Worker(path.join(here, 'loader.mjs'), {
+    Array.from({ length: threads }, (_, w) => {
+      const worker = new Worker(path.join(here, loader), {
         workerData: {
           url: `http://127.0.0.1:${server.port}`,
-          connections: Math.floor(connections / LOADERS) + (w < connections % LOADERS ? 1 : 0),
+          connections: Math.floor(connections / threads) + (w < connections % threads ? 1 : 0),
           duration,
           target,
-          tokens: share(readers(fx.tokens), w),
-          ids: share(readers(fx.ids), w),
+          tokens: share(readers(fx.tokens), w, threads),
+          ids: share(readers(fx.ids), w, threads),
           videos: fx.videos,
           windowStart: fx.nextVideo % fx.videos.length,
         },
@@ -490,7 +506,7 @@ function endpointLines(name: string, s: SuiteResult, goals: boolean) {
 
 async function main() {
   console.log(
-    `bench/api: ${CONNECTIONS} connections a server process from ${LOADERS} loader threads, ${DURATION} s a run, ${ROUNDS} rounds, ` +
+    `bench/api: ${CONNECTIONS} connections and one loader thread a server process (the bare route two), ${DURATION} s a run, ${ROUNDS} rounds, ` +
       `${CUSTOMERS} customers (reads ${READERS}), ${VIDEOS} videos, ${os.cpus().length} CPUs, load ${os.loadavg()[0].toFixed(1)}, Node ${process.version}`,
   );
   const report: string[] = [];

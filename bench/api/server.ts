@@ -1,6 +1,7 @@
 // The server as the benchmark runs it: the real app on one process or (BENCH_WORKERS > 1) on several
 // processes sharing the port, as behind a load balancer.
 import cluster from 'node:cluster';
+import fs from 'node:fs';
 import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
 import { buildApp } from '../../server/src/app.js';
 import { loadConfig } from '../../server/src/config.js';
@@ -20,9 +21,13 @@ function watchEventLoop(): void {
       const ms = (n: number) => (n / 1e6).toFixed(1);
       const mb = (n: number) => Math.round(n / 2 ** 20);
       const m = process.memoryUsage();
+      // Resident memory split as the kernel sees it: anonymous (heaps, malloc) and file-backed (code).
+      const status = fs.readFileSync('/proc/self/status', 'utf8');
+      const kb = (field: string) => Number(new RegExp(`${field}:\\s+(\\d+)`).exec(status)?.[1] ?? 0) * 1024;
       console.error(
         `event loop ${process.pid}: busy ${used.utilization.toFixed(2)} p50 ${ms(h.percentile(50))} p99 ${ms(h.percentile(99))} max ${ms(h.max)} ms; ` +
-          `rss ${mb(m.rss)} heap ${mb(m.heapUsed)}/${mb(m.heapTotal)} external ${mb(m.external)} MB`,
+          `rss ${mb(m.rss)} (anon ${mb(kb('RssAnon'))} file ${mb(kb('RssFile'))}, peak ${mb(kb('VmHWM'))}) heap ${mb(m.heapUsed)}/${mb(m.heapTotal)} ` +
+          `external ${mb(m.external)} array buffers ${mb(m.arrayBuffers)} MB`,
       );
       h.reset();
     },

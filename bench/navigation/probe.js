@@ -1,7 +1,7 @@
 // Injected into the page as text. `__whenDrawn(selector)` resolves, after the frame is painted, with the
 // time of the first frame in which the element is in its place (a full-width element at the left edge,
 // not sliding in) and takes a tap at its centre (hit-tested through shadow roots). `__tapAt` is the time
-// stamp of the last tap.
+// stamp of the last tap. `__drawnNow(selector)` is the same check, once.
 //
 // A selector names its way through shadow roots: "bare-nav >>> .feed-tile" is `.feed-tile` inside the
 // shadow root of `bare-nav`. Finding an element is then a query or two, the same small cost for every
@@ -29,7 +29,15 @@
       : null;
   };
   window.__tapAt = 0;
-  addEventListener('click', (e) => (window.__tapAt = e.timeStamp), true);
+  const onTap = (e) => {
+    window.__tapAt = e.timeStamp;
+  };
+  addEventListener('click', onTap, true);
+  // For a run that times no tap (the memory half): its listener would be code of the probe's run at
+  // every opening.
+  window.__stopTapClock = () => removeEventListener('click', onTap, true);
+  /** Whether `selector` is in its place and takes a tap now: what `__whenDrawn` waits for, asked once. */
+  window.__drawnNow = (selector) => drawn(selector, true) !== null;
   window.__centre = (selector) => {
     const r = drawn(selector, false);
     return r ? { x: r.left + r.width / 2, y: r.top + r.height / 2 } : null;

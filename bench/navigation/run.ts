@@ -17,14 +17,20 @@
 import { spawnSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { type Browser, chromium, type Page } from 'playwright';
+import { type Browser, type CDPSession, chromium, type Page } from 'playwright';
 import { build } from 'vite';
 import { preloadFonts } from '../../app/vite.config';
 import { startRealServer, storedSignIn } from '../real_server';
 import { serveWithApi } from '../static';
 import { verdict } from '../verdict';
 import { heapSummary, retainers } from './retainers';
-import { WALLET_DRAWN } from './watch_cycle';
+import {
+  devtools,
+  openAndCloseWallet,
+  openAndCloseWatch,
+  openWatchPaused,
+  signedInFeed,
+} from './watch_cycle';
 
 const root = join(import.meta.dirname, '..', '..');
 // A build of its own, with the stand-in video player (no YouTube on this machine).
@@ -72,29 +78,6 @@ function runsOption(): number {
   return runs;
 }
 
-/** Taps the centre of `selector` once it is drawn and tappable. */
-async function tap(page: Page, selector: string): Promise<void> {
-  const handle = await page
-    .waitForFunction((s) => (window as unknown as Win).__centre(s), selector, {
-      timeout: 60_000,
-      polling: 100,
-    })
-    .catch(async (e) => {
-      await page.screenshot({ path: join(root, 'test-results', 'bench', 'navigation-timeout.png') });
-      const state = await page.evaluate((s) => {
-        const all = Array.from(document.querySelectorAll(s));
-        return all.map((el) => {
-          const r = el.getBoundingClientRect();
-          const h = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);
-          return `${JSON.stringify(r)} hit ${h?.tagName}.${h?.className}`;
-        });
-      }, selector);
-      throw new Error(`${selector} never tappable: ${state.join(' | ')}: ${e}`);
-    });
-  const at = (await handle.jsonValue()) as { x: number; y: number };
-  await page.mouse.click(at.x, at.y);
-}
-
 /** What is tapped and what is waited for on each page; `>>>` steps into a shadow root (probe.js). */
 interface Selectors {
   tile: string;
@@ -138,6 +121,8 @@ async function openOnce(browser: Browser, url: string, init: string, on: Selecto
   }
 }
 
+type Cdp = CDPSession;
+
 interface Memory {
   heapMb: number;
   /** Compiled code in a heap snapshot (bytecode, optimised code): it grows as the JIT warms up. */
@@ -162,7 +147,7 @@ interface Memory {
 }
 
 /** BENCH_LISTENERS=1: every event target's listeners by kind of target, type and source line, for hunting a leak. */
-async function listenerTypes(cdp: Awaited<ReturnType<typeof openSignedIn>>['cdp']): Promise<string> {
+async function listenerTypes(cdp: Cdp): Promise<string> {
   type Ref = { objectId: string };
   const counts = new Map<string, number>();
   const { result: proto } = (await cdp.send('Runtime.evaluate', { expression: 'EventTarget.prototype' })) as {
@@ -210,7 +195,7 @@ const FEEDBACK = new Set([
   'WeakFixedArray',
 ]);
 
-async function memory(cdp: Awaited<ReturnType<typeof openSignedIn>>['cdp']): Promise<Memory> {
+async function memory(cdp: Cdp): Promise<Memory> {
   if (process.env.BENCH_LISTENERS) console.log(await listenerTypes(cdp));
   // The console messages that DevTools keeps while it is attached (the ad placements log theirs) are
   // its own, not the app's: on a phone nothing holds them.
@@ -249,29 +234,21 @@ async function memory(cdp: Awaited<ReturnType<typeof openSignedIn>>['cdp']): Pro
   };
 }
 
-const closeTop = (page: Page, selector: string) =>
-  page
-    .evaluate(() => (document.querySelector('ion-nav') as unknown as { pop(): Promise<unknown> }).pop())
-    .then(() => page.waitForFunction((s) => !document.querySelector(s), selector, { timeout: 30_000 }));
-
-/** Opens and closes a screen as many times as the last checkpoint; memory after each checkpoint. */
+/**
+ * Opens and closes a screen as many times as the last checkpoint; memory after each checkpoint. The page
+ * is driven through DevTools alone (watch_cycle.ts), so no script of Playwright's runs in it meanwhile.
+ */
 async function cycles(
   page: Page,
-  cdp: Awaited<ReturnType<typeof openSignedIn>>['cdp'],
-  open: () => Promise<void>,
-  drawnSelector: string,
-  screenSelector: string,
+  cdp: Cdp,
+  openAndClose: (page: Page) => Promise<void>,
   marks = CHECKPOINTS,
 ): Promise<Map<number, Memory>> {
   const at = new Map<number, Memory>();
   let summary: Map<string, { count: number; bytes: number }> | null = null;
   const last = marks[marks.length - 1];
   for (let i = 1; i <= last; i++) {
-    await open();
-    await page.evaluate((s) => (window as unknown as Win).__whenDrawn(s), drawnSelector);
-    await page.waitForTimeout(300);
-    await closeTop(page, screenSelector);
-    await page.waitForTimeout(300);
+    await openAndClose(page);
     if (marks.includes(i)) at.set(i, await memory(cdp));
     if (process.env.BENCH_HEAP && (i === 2 || i === last)) {
       const now = await heapSummary(cdp as never);
@@ -334,16 +311,20 @@ function memoryReport(name: string, at: Map<number, Memory>): string[] {
   return lines;
 }
 
-async function leaks(browser: Browser, url: string, init: string): Promise<string[]> {
-  const { context, page, cdp } = await openSignedIn(browser, url, init);
+/** The signed-in feed in a page of its own, driven as the memory half drives it (watch_cycle.ts). */
+type Customer = { customerId: string; token: string };
+
+async function feedPage(browser: Browser, url: string, api: Customer) {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+  const page = await context.newPage();
+  await signedInFeed(page, url, api);
+  return { context, page, cdp: await devtools(page) };
+}
+
+async function leaks(browser: Browser, url: string, api: Customer): Promise<string[]> {
+  const { context, page, cdp } = await feedPage(browser, url, api);
   try {
-    const watch = await cycles(
-      page,
-      cdp,
-      () => tap(page, '.feed-tile'),
-      '.watch-page .player-frame',
-      '.watch-page',
-    );
+    const watch = await cycles(page, cdp, openAndCloseWatch);
     if (process.env.BENCH_COUNT) {
       // BENCH_COUNT=text: the live objects whose name holds the text (a screen's tag name, say).
       for (const [k, v] of await heapSummary(cdp as never))
@@ -354,18 +335,9 @@ async function leaks(browser: Browser, url: string, init: string): Promise<strin
         console.log(`retained:\n   ${path}`);
     }
     // The wallet from the watch screen's coin badge, the video paused so no award dialog comes up meanwhile.
-    await tap(page, '.feed-tile');
-    await page.evaluate((s) => (window as unknown as Win).__whenDrawn(s), '.watch-page .player-frame');
-    await page.locator('.watch-page .play-pause').click();
-    const wallet = await cycles(
-      page,
-      cdp,
-      () => tap(page, '.watch-page .coin-badge'),
-      WALLET_DRAWN,
-      '.wallet-page',
-    );
-    const lines = [...memoryReport('watch screen', watch), ...memoryReport('wallet', wallet)];
-    return lines;
+    await openWatchPaused(page);
+    const wallet = await cycles(page, cdp, openAndCloseWallet);
+    return [...memoryReport('watch screen', watch), ...memoryReport('wallet', wallet)];
   } finally {
     await context.close();
   }
@@ -379,7 +351,7 @@ async function leaks(browser: Browser, url: string, init: string): Promise<strin
 const NO_MACHINE_CODE = '--no-sparkplug --no-maglev --no-turbofan';
 
 /** The watch screen's openings to the target's, in a browser whose JIT makes no machine code. */
-async function leaksWithoutMachineCode(url: string, init: string): Promise<string[]> {
+async function leaksWithoutMachineCode(url: string, api: Customer): Promise<string[]> {
   const browser = await chromium.launch({
     executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium',
     args: [
@@ -388,15 +360,8 @@ async function leaksWithoutMachineCode(url: string, init: string): Promise<strin
     ],
   });
   try {
-    const { page, cdp } = await openSignedIn(browser, url, init);
-    const at = await cycles(
-      page,
-      cdp,
-      () => tap(page, '.feed-tile'),
-      '.watch-page .player-frame',
-      '.watch-page',
-      [1, TARGET_AT],
-    );
+    const { page, cdp } = await feedPage(browser, url, api);
+    const at = await cycles(page, cdp, openAndCloseWatch, [1, TARGET_AT]);
     const [first, target] = [at.get(1)!, at.get(TARGET_AT)!];
     return [
       `  for information, the watch screen with V8 making no machine code (${NO_MACHINE_CODE}): JS heap ${first.heapMb.toFixed(2)} MB after the first time, ${target.heapMb.toFixed(2)} MB after the ${TARGET_AT}th, ${(target.heapMb / first.heapMb).toFixed(2)} of the first; compiled code ${first.codeMb.toFixed(2)} → ${target.codeMb.toFixed(2)} MB`,
@@ -479,8 +444,8 @@ async function main() {
     if (only !== 'tap') {
       report.push(
         `open and close ${CHECKPOINTS[CHECKPOINTS.length - 1]} times (CPU not slowed), after forced garbage collection:`,
-        ...(await leaks(browser, `${url}app/`, init)),
-        ...(await leaksWithoutMachineCode(`${url}app/`, init)),
+        ...(await leaks(browser, url, api)),
+        ...(await leaksWithoutMachineCode(url, api)),
       );
     }
   } finally {

@@ -200,20 +200,18 @@ export class ThumbnailGate {
   /** Starts this frame's share of the held pictures, the nearest first. */
   private _startHeld(): void {
     const list = this._list;
-    // A plain list (all its rows built) tells no places: they are read from the layout, once a frame.
-    const rows = list && 'rangeWatcher' in list ? (list as RowWindow) : null;
-    const view = rows ? null : (list ?? document.documentElement).getBoundingClientRect();
+    if (list && !('rangeWatcher' in list)) {
+      this._startHeldInLayout(list);
+      return;
+    }
+    const rows = list as RowWindow | null;
     // The rows on screen first, top down; then the rows built beyond the edges, nearest first. A row
     // that left the list (emptied, replaced) is let go.
     for (let started = 0; started < STARTS_PER_FRAME; started++) {
       let best: HTMLImageElement | null = null;
       let bestDistance = Number.POSITIVE_INFINITY;
       for (const img of this._pending) {
-        const d = !img.isConnected
-          ? undefined
-          : rows
-            ? windowDistance(rows, img)
-            : layoutDistance(view!, img);
+        const d = img.isConnected && rows ? windowDistance(rows, img) : undefined;
         if (d === undefined) {
           this._pending.delete(img);
           continue;
@@ -225,10 +223,61 @@ export class ThumbnailGate {
       }
       if (!best) return;
       this._pending.delete(best);
-      // A plain list turns every ring: it is not told when a row comes into view.
-      const seen = !rows || bestDistance < 0;
+      const seen = bestDistance < 0;
       start(best, seen);
       if (!seen) this._unseen.add(best);
+    }
+  }
+
+  /**
+   * A plain list (all its rows built) tells no places: they are read from the layout. Its pictures are
+   * held in the order of its rows, top down, so the walk stops at the first rows below the view: the
+   * rows on screen first, top down, then the nearer of the rows just below and just above. Every ring
+   * turns: the gate is not told when a row comes into view.
+   */
+  private _startHeldInLayout(list: HTMLElement): void {
+    const view = list.getBoundingClientRect();
+    let above1: HTMLImageElement | null = null;
+    let above2: HTMLImageElement | null = null;
+    let below1: HTMLImageElement | null = null;
+    let below2: HTMLImageElement | null = null;
+    let started = 0;
+    for (const img of this._pending) {
+      if (!img.isConnected) {
+        this._pending.delete(img);
+        continue;
+      }
+      const r = img.getBoundingClientRect();
+      if (r.bottom <= view.top) {
+        // The nearest rows above are the last ones met.
+        above2 = above1;
+        above1 = img;
+      } else if (r.top < view.bottom) {
+        this._pending.delete(img);
+        start(img, true);
+        if (++started === STARTS_PER_FRAME) return;
+      } else if (!below1) below1 = img;
+      else {
+        below2 = img;
+        break;
+      }
+    }
+    // What is left of this frame's share: the nearer of the next below and the next above, each time.
+    for (; started < STARTS_PER_FRAME; started++) {
+      const up = above1 ? view.top - above1.getBoundingClientRect().bottom : Number.POSITIVE_INFINITY;
+      const down = below1 ? below1.getBoundingClientRect().top - view.bottom : Number.POSITIVE_INFINITY;
+      let img: HTMLImageElement;
+      if (below1 && down < up) {
+        img = below1;
+        below1 = below2;
+        below2 = null;
+      } else if (above1) {
+        img = above1;
+        above1 = above2;
+        above2 = null;
+      } else return;
+      this._pending.delete(img);
+      start(img, true);
     }
   }
 }
@@ -239,12 +288,6 @@ function windowDistance(list: RowWindow, img: HTMLImageElement): number | undefi
   const top = list.rowOffset(img);
   if (top === undefined) return undefined;
   return top + list.rowHeight > 0 ? top - list.viewHeight : -(top + list.rowHeight);
-}
-
-function layoutDistance(view: DOMRect, img: HTMLImageElement): number {
-  const r = img.getBoundingClientRect();
-  if (r.bottom > view.top && r.top < view.bottom) return r.top - view.top - view.height;
-  return r.top >= view.bottom ? r.top - view.bottom : view.top - r.bottom;
 }
 
 /**

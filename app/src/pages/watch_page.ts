@@ -328,25 +328,29 @@ export class WatchPage extends PageElement {
     </div>`;
   }
 
-  private _item(r: JsonRecord) {
+  // One pair of listeners for the whole list, as the feed has, rather than two new handlers for every
+  // item at every drawing.
+  private _onListTap = (e: Event) => {
+    const item = (e.target as Element).closest<HTMLElement>('.watch-item');
+    const record = item ? this._videos[Number(item.dataset.index)] : undefined;
+    if (record) this._onNext(record);
+  };
+
+  private _onListKey = (e: KeyboardEvent) => {
+    if (e.key !== 'Enter' && e.key !== ' ') return;
+    if (!(e.target as Element).classList.contains('watch-item')) return;
+    e.preventDefault();
+    this._onListTap(e);
+  };
+
+  private _item(r: JsonRecord, index: number) {
     const current = r['video_id'] === this._video['video_id'];
-    return html`<div
-      class="watch-item ${current ? 'current' : ''}"
-      role="button"
-      tabindex="0"
-      @click=${() => this._onNext(r)}
-      @keydown=${(e: KeyboardEvent) => {
-        if (e.key === 'Enter' || e.key === ' ') {
-          e.preventDefault();
-          this._onNext(r);
-        }
-      }}
-    >
+    return html`<div class="watch-item ${current ? 'current' : ''}" role="button" tabindex="0" data-index=${index}>
       <div class="watch-thumb">${videoThumb(GB.assetUrl + '/video_karaoke/' + valueText(r, 'thumb'), this._thumbRef)}</div>
       <div class="watch-item-info">
         <div class="watch-item-title">${valueText(r, 'title')}</div>
         <div class="watch-meta">
-          <span class="watch-singer">${valueText(r, 'sin_name')}</span>${this._bullet()}<span class="watch-views"
+          <span class="watch-singer">${valueText(r, 'sin_name')}</span><span class="bullet" aria-hidden="true"></span><span class="watch-views"
             >${valueText(r, 'view') + 'នាក់មើល'}</span
           >
         </div>
@@ -375,7 +379,7 @@ export class WatchPage extends PageElement {
       ${this._player()}
       <div class="watch-scroll">
         ${this._action()}
-        <div class="watch-list">${this._videos.map((r) => this._item(r))}</div>
+        <div class="watch-list" @click=${this._onListTap} @keydown=${this._onListKey}>${this._videos.map((r, i) => this._item(r, i))}</div>
       </div>
     </div>`;
     const footer = html`<div class="banner-slot">${GB.fCurrentAd}</div>`;
