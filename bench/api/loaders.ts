@@ -4,11 +4,7 @@
 // shares should agree within noise, while the generator's own cores differ.
 // Usage: flock /work/bench.lock npx tsx bench/api/loaders.ts [sqlite|postgres] [processes]
 //   TARGETS=bare,getVideo,saveCoin,getCustomerById ROUNDS=2 BENCH_AS_USED=1 (the as-used fixture: refusals)
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import pg from 'pg';
-import { fmt, load, prepare, startServer, stopServer } from './run.js';
+import { benchDatabase, fmt, load, prepare, startServer, stopServer } from './run.js';
 
 type Target = Parameters<typeof load>[1];
 const [engine = 'sqlite', workers = '1'] = process.argv.slice(2);
@@ -20,24 +16,11 @@ const asUsed = process.env.BENCH_AS_USED === '1';
 process.env.BENCH_LOADERS ||= '8';
 const PG_URL = process.env.BENCH_DATABASE_URL || process.env.TEST_DATABASE_URL || '';
 
-let env: Record<string, string>;
-let cleanup: () => Promise<void>;
-if (engine === 'postgres') {
-  const name = `tavimo_loaders_${process.pid}`;
-  const admin = new pg.Pool({ connectionString: PG_URL, max: 1 });
-  await admin.query(`CREATE DATABASE ${name}`);
-  const url = new URL(PG_URL);
-  url.pathname = `/${name}`;
-  env = { DATABASE_URL: url.toString(), SEED_DEMO: 'false', NODE_ENV: 'development', DATA_DIR: os.tmpdir() };
-  cleanup = async () => {
-    await admin.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
-    await admin.end();
-  };
-} else {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavimo-loaders-'));
-  env = { DATA_DIR: dir, DATABASE_URL: '', SEED_DEMO: 'false', NODE_ENV: 'development' };
-  cleanup = async () => fs.rmSync(dir, { recursive: true, force: true });
-}
+const { env, cleanup } = await benchDatabase(
+  engine === 'postgres' ? 'postgres' : 'sqlite',
+  'loaders',
+  PG_URL,
+);
 
 const loaders = ['loader.mjs', 'loader_autocannon.mjs'];
 try {

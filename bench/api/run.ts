@@ -504,6 +504,38 @@ function endpointLines(name: string, s: SuiteResult, goals: boolean) {
   return out;
 }
 
+/**
+ * A database of the bench's own for one run: a fresh SQLite directory, or a PostgreSQL database made on
+ * `pgUrl`'s server. `cleanup` removes it.
+ */
+export async function benchDatabase(
+  engine: 'sqlite' | 'postgres',
+  label: string,
+  pgUrl = '',
+): Promise<{ env: Record<string, string>; cleanup: () => Promise<void> }> {
+  const base = { SEED_DEMO: 'false', NODE_ENV: 'development' };
+  if (engine === 'sqlite') {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), `tavimo-${label}-`));
+    return {
+      env: { ...base, DATA_DIR: dir, DATABASE_URL: '' },
+      cleanup: async () => fs.rmSync(dir, { recursive: true, force: true }),
+    };
+  }
+  if (!pgUrl) throw new Error('set BENCH_DATABASE_URL or TEST_DATABASE_URL');
+  const name = `tavimo_${label}_${process.pid}`;
+  const admin = new pg.Pool({ connectionString: pgUrl, max: 1 });
+  await admin.query(`CREATE DATABASE ${name}`);
+  const url = new URL(pgUrl);
+  url.pathname = `/${name}`;
+  return {
+    env: { ...base, DATABASE_URL: url.toString(), DATA_DIR: os.tmpdir() },
+    cleanup: async () => {
+      await admin.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
+      await admin.end();
+    },
+  };
+}
+
 async function main() {
   console.log(
     `bench/api: ${CONNECTIONS} connections and one loader thread a server process (the bare route two), ${DURATION} s a run, ${ROUNDS} rounds, ` +
@@ -514,8 +546,7 @@ async function main() {
   try {
     for (const asUsed of [false, true]) {
       if (!SUITES.includes(asUsed ? 'as-used' : 'sqlite')) continue;
-      const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavimo-bench-'));
-      const env = { DATA_DIR: dir, DATABASE_URL: '', SEED_DEMO: 'false', NODE_ENV: 'development' };
+      const { env, cleanup } = await benchDatabase('sqlite', 'bench');
       try {
         const fx = await prepare(env, asUsed);
         const name = `SQLite, ${asUsed ? 'as used' : 'bench'}`;
@@ -523,24 +554,14 @@ async function main() {
         // The targets hold for the bench fixture; the as-used one shows what the flattering settings hide.
         report.push(...endpointLines(name, results[0], !asUsed));
       } finally {
-        fs.rmSync(dir, { recursive: true, force: true });
+        await cleanup();
       }
     }
 
     if (!SUITES.includes('postgres')) {
       // narrowed out
     } else if (PG_URL) {
-      const name = `tavimo_bench_${process.pid}`;
-      const admin = new pg.Pool({ connectionString: PG_URL, max: 1 });
-      await admin.query(`CREATE DATABASE ${name}`);
-      const url = new URL(PG_URL);
-      url.pathname = `/${name}`;
-      const pgEnv = {
-        DATABASE_URL: url.toString(),
-        SEED_DEMO: 'false',
-        NODE_ENV: 'development',
-        DATA_DIR: os.tmpdir(),
-      };
+      const { env: pgEnv, cleanup } = await benchDatabase('postgres', 'bench', PG_URL);
       try {
         const fx = await prepare(pgEnv, false);
         const {
@@ -572,8 +593,7 @@ async function main() {
           ),
         );
       } finally {
-        await admin.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
-        await admin.end();
+        await cleanup();
       }
     } else {
       report.push('PostgreSQL skipped: set BENCH_DATABASE_URL or TEST_DATABASE_URL');
