@@ -23,6 +23,7 @@ import { join } from 'node:path';
 import { type Browser, chromium } from 'playwright';
 import { listen, pathOf, sendStatic } from '../static';
 import { verdict } from '../verdict';
+import { mainThreadEvents, type TraceEvent } from './trace_events';
 
 const root = join(import.meta.dirname, '..', '..');
 // BENCH_DIST: a build of one's own, so a benchmark run does not race another build of app/dist.
@@ -97,42 +98,20 @@ function serve(thumb: Buffer, floor: string): Promise<{ url: string; server: Ser
   }, '/');
 }
 
-type TraceEvent = {
-  name: string;
-  ph: string;
-  ts: number;
-  dur?: number;
-  /** The thread's CPU time in the event, where the trace has it. */
-  tdur?: number;
-  pid: number;
-  tid: number;
-  args?: { name?: string; data?: { frame?: string } };
-};
-
 /** The renderer main thread's CPU time (top-level events only, nested ones are inside them) and its major GCs. */
-function mainThread(events: TraceEvent[], url: string): { busyMs: number; majorGcs: number[] } {
-  // The page's own renderer: the one whose main thread ran the scroll's animation frames.
-  const mains = events.filter(
-    (e) => e.ph === 'M' && e.name === 'thread_name' && e.args?.name === 'CrRendererMain',
-  );
-  let best = { busyMs: 0, majorGcs: [] as number[] };
-  for (const main of mains) {
-    const spans = events
-      .filter((e) => e.ph === 'X' && e.dur && e.pid === main.pid && e.tid === main.tid)
-      .sort((a, b) => a.ts - b.ts || (b.dur ?? 0) - (a.dur ?? 0));
-    let busy = 0;
-    let end = 0;
-    for (const e of spans) {
-      if (e.ts >= end) {
-        busy += e.tdur ?? e.dur ?? 0;
-        end = e.ts + (e.dur ?? 0);
-      }
+function mainThread(events: TraceEvent[]): { busyMs: number; majorGcs: number[] } {
+  // The page's own renderer: the busiest main thread, the one that ran the scroll's animation frames.
+  let busy = 0;
+  let end = 0;
+  const majorGcs: number[] = [];
+  for (const e of mainThreadEvents(events)) {
+    if (e.ts >= end) {
+      busy += e.tdur ?? e.dur ?? 0;
+      end = e.ts + (e.dur ?? 0);
     }
-    const gcs = spans.filter((e) => e.name === 'MajorGC').map((e) => (e.dur ?? 0) / 1000);
-    if (busy / 1000 > best.busyMs) best = { busyMs: busy / 1000, majorGcs: gcs };
+    if (e.name === 'MajorGC') majorGcs.push((e.dur ?? 0) / 1000);
   }
-  void url;
-  return best;
+  return { busyMs: busy / 1000, majorGcs };
 }
 
 /**
@@ -282,7 +261,7 @@ async function scroll(
         JSON.stringify({ frames: r.intervals.length, traceEvents: events }),
       );
     }
-    const main = mainThread(events, url);
+    const main = mainThread(events);
     const sorted = [...r.intervals].sort((a, b) => a - b);
     return {
       frames: r.intervals.length,
