@@ -3,6 +3,7 @@
 import { createRequire } from 'node:module';
 import type { Page } from '@playwright/test';
 import { devSignIn, expect, storeSignIn, test } from './fixtures';
+import { noOpenLoading } from './loading_fixtures';
 
 const axePath = createRequire(import.meta.url).resolve('axe-core/axe.min.js');
 
@@ -30,7 +31,7 @@ async function violations(page: Page): Promise<string[]> {
 
 /** Waits until no page is moving and no loading dialog is up. */
 async function still(page: Page): Promise<void> {
-  await expect(page.locator('loading-dialog')).toHaveCount(0);
+  await noOpenLoading(page);
   await expect
     .poll(() =>
       page.evaluate(() =>

@@ -1,5 +1,6 @@
 import type { Page } from '@playwright/test';
 import { devSignIn, expect, type RealServer, storeSignIn, test } from './fixtures';
+import { noOpenLoading } from './loading_fixtures';
 
 // Each journey signs in as a customer of its own, so journeys sharing a worker's server never meet.
 let serial = 0;
@@ -7,7 +8,6 @@ const unique = (what: string) => `${what}-${process.pid}-${Date.now()}-${serial+
 
 const stackLength = (page: Page) =>
   page.locator('ion-nav').evaluate((el) => (el as unknown as { getLength(): Promise<number> }).getLength());
-const noDialog = (page: Page) => expect(page.locator('loading-dialog')).toHaveCount(0);
 const flash = (page: Page, text: string) => page.locator('flash-message').filter({ hasText: text });
 
 /** A new customer signed in through the dev identity, on the dashboard. */
@@ -17,7 +17,7 @@ async function signedIn(page: Page, server: RealServer) {
   await storeSignIn(page, customerId, token);
   await page.goto(server.appURL);
   await expect(page.locator('dashboard-page .feed-tile').first()).toBeVisible();
-  await noDialog(page);
+  await noOpenLoading(page);
   return { email, customerId, token };
 }
 
@@ -101,7 +101,7 @@ test.describe('the profile', () => {
     const form = page.locator('edit-account-page');
     const input = (name: string) => form.locator(`ion-input.${name}-field input`);
     await expect(input('email')).toHaveValue(email);
-    await noDialog(page);
+    await noOpenLoading(page);
     await expect(input('email')).toHaveAttribute('readonly', '');
     await expect(input('ref')).not.toHaveValue('');
     for (const name of ['fullName', 'phoneNumber', 'accountNo']) {
@@ -138,7 +138,7 @@ test.describe('finding and asking for songs', () => {
     await page.keyboard.press('Enter');
     const titles = search.locator('.video-card-title');
     await expect(titles.first()).toBeVisible();
-    await noDialog(page);
+    await noOpenLoading(page);
     for (const title of await titles.allTextContents()) expect(title).toContain('ផ្កាឈូក');
     await expect(search.locator('.video-card-views').first()).toHaveText(/^\d+ នាក់មើល$/);
     await search.locator('.video-card').first().click();
@@ -151,7 +151,7 @@ test.describe('finding and asking for songs', () => {
     await hub.getByText('ស្នើរសុំបទភ្លេងថ្មី', { exact: true }).click();
     const screen = page.locator('request-video-page');
     await expect(screen.locator('.video-card').first()).toBeVisible();
-    await noDialog(page);
+    await noOpenLoading(page);
     await expect(screen.locator('h2')).toHaveText(['បទភ្លេងថ្មីទាំងអស់']);
 
     const song = `បទសាកល្បង ${serial++}`;
@@ -164,7 +164,7 @@ test.describe('finding and asking for songs', () => {
     await expect(row.locator('.request-date')).toHaveText(/^កាលបរិច្ឆេទ៖ \S/);
     await expect(screen.locator('h2')).toHaveText(['បទភ្លេងថ្មី', 'បទភ្លេងថ្មីទាំងអស់']);
     await expect(screen.locator('ion-input.title-field input')).toHaveValue('');
-    await noDialog(page);
+    await noOpenLoading(page);
 
     await row.getByRole('button', { name: `លុប ${song}` }).click();
     await expect(flash(page, 'បានលុបសំណើបទចម្រៀងរួចហើយ')).toBeVisible();

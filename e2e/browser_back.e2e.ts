@@ -1,5 +1,6 @@
 import type { Page } from '@playwright/test';
 import { expect, test } from './fixtures';
+import { noOpenLoading } from './loading_fixtures';
 
 // The browser's own back button, tried as a new user would: every pushed screen goes back to the one
 // beneath it, never out of the app to a blank page.
@@ -59,7 +60,7 @@ test.describe("the browser's back button", () => {
     await onTop(page, 'dashboard-page');
     expect(await stack(page)).toEqual(['dashboard-page']);
     await expect(page.locator('dashboard-page .feed-tile').first()).toBeVisible();
-    await expect(page.locator('loading-dialog')).toHaveCount(0);
+    await noOpenLoading(page);
 
     // Search, a video, the account screen: back returns to the dashboard each time.
     await page.locator('dashboard-page .search-button').click();
@@ -90,7 +91,7 @@ test.describe("the browser's back button", () => {
     expect(await stack(page)).toEqual(['dashboard-page']);
     // Until its feed has loaded the dashboard's loading dialog may come up, and it keeps the screen.
     await expect(page.locator('dashboard-page .feed-tile').first()).toBeVisible();
-    await expect(page.locator('loading-dialog')).toHaveCount(0);
+    await noOpenLoading(page);
     await page.locator('dashboard-page .search-button').click();
     await onTop(page, 'search-page');
     await back(page);

@@ -1,5 +1,6 @@
 import type { Page, Request } from '@playwright/test';
 import { devSignIn, expect, storeSignIn, test } from './fixtures';
+import { noOpenLoading } from './loading_fixtures';
 
 // A journey signs in as a customer of its own, so journeys sharing a worker's server never meet.
 let serial = 0;
@@ -35,7 +36,7 @@ async function signedInDashboard(page: Page, server: { baseURL: string; appURL: 
   await page.goto(server.appURL);
   await expect(page.locator('dashboard-page .feed-tile').first()).toBeVisible();
   await expect.poll(() => feedCount(page)).toBe(20);
-  await expect(page.locator('loading-dialog')).toHaveCount(0);
+  await noOpenLoading(page);
   return requests;
 }
 
@@ -128,7 +129,7 @@ test.describe('the feed', () => {
     const requests = await signedInDashboard(page, server);
     await page.locator('ion-tab-button[tab="1"]').click();
     await expect.poll(() => requests.length).toBe(2);
-    await expect(page.locator('loading-dialog')).toHaveCount(0);
+    await noOpenLoading(page);
     await expect.poll(() => feedCount(page)).toBe(20);
     const views = await feed(page).evaluate((el) => (el as unknown as Feed).items.map((v) => Number(v.view)));
     expect(views).toEqual([...views].sort((a, b) => b - a));
@@ -136,7 +137,7 @@ test.describe('the feed', () => {
     // A new customer has no favourites yet.
     await page.locator('ion-tab-button[tab="2"]').click();
     await expect.poll(() => requests.length).toBe(3);
-    await expect(page.locator('loading-dialog')).toHaveCount(0);
+    await noOpenLoading(page);
     expect(await feedCount(page)).toBe(0);
     expect(requests.map((r) => [r['page_type'], r['offset']])).toEqual([
       [0, 0],

@@ -5,6 +5,7 @@ import { spawnSync } from 'node:child_process';
 import { join } from 'node:path';
 import type { Page } from '@playwright/test';
 import { test as base, devSignIn, expect, type RealServer, startServer, storeSignIn } from './fixtures';
+import { noOpenLoading } from './loading_fixtures';
 
 export const SHORT_SECONDS = 2;
 export const SHORT_TITLE = 'បទខ្លីសម្រាប់កាបូប';
@@ -86,7 +87,7 @@ export async function openApp(page: Page, server: RealServer, who: Customer): Pr
   await storeSignIn(page, who.customerId, who.token);
   await page.goto(server.appURL);
   await expect(page.locator('dashboard-page .feed-tile').first()).toBeVisible();
-  await expect(page.locator('loading-dialog')).toHaveCount(0);
+  await noOpenLoading(page);
 }
 
 export const test = base.extend<object, { walletServer: RealServer }>({

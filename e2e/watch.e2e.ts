@@ -1,5 +1,6 @@
 import type { Page } from '@playwright/test';
 import { devSignIn, storeSignIn } from './fixtures';
+import { noOpenLoading } from './loading_fixtures';
 import { expect, SHORT_TITLE, test } from './watch_fixtures';
 
 // Each journey signs in as a customer of its own, so journeys sharing a worker's server never meet.
@@ -14,7 +15,7 @@ async function openFeed(page: Page, server: { baseURL: string; appURL: string; d
   await storeSignIn(page, customerId, token);
   await page.goto(server.appURL);
   await expect(page.locator('dashboard-page .feed-tile').first()).toBeVisible();
-  await expect(page.locator('loading-dialog')).toHaveCount(0);
+  await noOpenLoading(page);
 }
 
 /** Closes the house interstitial that a coin award may bring up (ads are on in the seeded settings). */

@@ -137,7 +137,7 @@ describe('audit', () => {
     const texts = [
       page.querySelector('.home-text')!,
       document.querySelector('flash-message')!,
-      document.querySelector('loading-dialog')!,
+      presented('loading-dialog')[0],
     ];
     expect(texts.map((t) => t.closest<HTMLElement>('[lang]')?.lang)).toEqual(['km', 'km', 'km']);
     closeLoadingDialog(key);
@@ -306,7 +306,7 @@ describe('the loading dialog', () => {
     link.focus();
     const key = {};
     const closed = showLoadingDialog(null, key);
-    const loading = document.querySelector('loading-dialog')!;
+    const [loading] = presented('loading-dialog');
     await new Promise((r) => loading.addEventListener('loadingDidPresent', r, { once: true }));
     expect([loading.getAttribute('role'), loading.getAttribute('aria-modal')]).toEqual(['dialog', 'true']);
     expect(loading.getAttribute('aria-label')).toBe('កំពុងផ្ទុក');
@@ -321,7 +321,7 @@ describe('the loading dialog', () => {
     const button = page.querySelector<HTMLElement>('.home-second button')!;
     const key = {};
     const closed = showLoadingDialog(null, key);
-    const loading = document.querySelector('loading-dialog')!;
+    const [loading] = presented('loading-dialog');
     await new Promise((r) => loading.addEventListener('loadingDidPresent', r, { once: true }));
     const box = button.getBoundingClientRect();
     expect(loading.contains(document.elementFromPoint(box.x + box.width / 2, box.y + box.height / 2))).toBe(

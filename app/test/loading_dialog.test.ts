@@ -1,15 +1,22 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { page } from 'vitest/browser';
 import { closeLoadingDialog, showLoadingDialog } from '../src/components/loading_dialog';
 import '../src/theme.css';
 
 const key = {};
+
+/** The open (or closing) loading dialog: a closed one stays on the page, hidden, for the next request. */
+const openDialog = () => document.querySelector('loading-dialog:not(.overlay-hidden)');
+const noneOpen = async () => {
+  while (openDialog()) await new Promise((r) => setTimeout(r, 20));
+};
 
 afterEach(() => closeLoadingDialog(key));
 
 describe('loading dialog spinner', () => {
   it('turns by transforms and opacity alone, which the compositor runs without the main thread', async () => {
     void showLoadingDialog(document.body, key);
-    const dialog = document.querySelector('loading-dialog')!;
+    const dialog = openDialog()!;
     const spinner = dialog.querySelector('.spinner')!;
     const running = spinner.getAnimations({ subtree: true });
     // The arc's tail turns (with the whole), and its two halves.
@@ -34,11 +41,8 @@ describe('loading dialog spinner', () => {
 
 describe('loading dialog closing', () => {
   // One left going from an earlier test is out of the way first.
-  beforeEach(async () => {
-    while (document.querySelector('loading-dialog')) await new Promise((r) => setTimeout(r, 20));
-  });
-  const wrapperAnimations = () =>
-    document.querySelector('loading-dialog .loading-wrapper')?.getAnimations() ?? [];
+  beforeEach(noneOpen);
+  const wrapperAnimations = () => openDialog()?.querySelector('.loading-wrapper')?.getAnimations() ?? [];
   const closed = () =>
     new Promise<void>((r) => document.addEventListener('loadingDidDismiss', () => r(), { once: true }));
 
@@ -49,21 +53,20 @@ describe('loading dialog closing', () => {
     // Slowed, so that it is still coming in when a loaded machine gets round to closing it.
     entrance.playbackRate = 0.1;
     while (!(Number(entrance.currentTime) > 0)) await new Promise((r) => requestAnimationFrame(r));
-    const wrapper = document.querySelector('loading-dialog .loading-wrapper')!;
+    const wrapper = openDialog()!.querySelector('.loading-wrapper')!;
     closeLoadingDialog(key);
     await gone;
     // It played back from where it had got to and was gone once back where it started; no exit followed
     // (one would still be filling in its end). A loaded machine may be anywhere in that by now.
     expect([entrance.playbackRate, entrance.currentTime, wrapper.getAnimations()]).toEqual([-1, 0, []]);
-    await new Promise((r) => setTimeout(r, 0));
-    expect(document.querySelector('loading-dialog')).toBeNull();
+    expect(openDialog()).toBeNull();
   });
 
   it('closed before its entrance has drawn a frame, it goes without ever being seen', async () => {
     // On a busy phone a quick reply can come in before the entrance's first frame.
     const gone = closed();
     void showLoadingDialog(document.body, key);
-    const wrapper = document.querySelector<HTMLElement>('loading-dialog .loading-wrapper')!;
+    const wrapper = openDialog()!.querySelector<HTMLElement>('.loading-wrapper')!;
     closeLoadingDialog(key);
     let most = 0;
     let frames = 0;
@@ -84,7 +87,7 @@ describe('loading dialog closing', () => {
   it('plays its exit when the reply comes in after the entrance', async () => {
     const gone = closed();
     void showLoadingDialog(document.body, key);
-    const dialog = document.querySelector('loading-dialog')!;
+    const dialog = openDialog()!;
     await new Promise((r) => dialog.addEventListener('loadingDidPresent', r, { once: true }));
     const wrapper = dialog.querySelector<HTMLElement>('.loading-wrapper')!;
     closeLoadingDialog(key);
@@ -104,8 +107,7 @@ describe('loading dialog closing', () => {
       opacity: '0',
       transform: 'scale(0.9)',
     });
-    await new Promise((r) => setTimeout(r, 0));
-    expect(document.querySelector('loading-dialog')).toBeNull();
+    expect(openDialog()).toBeNull();
   });
 });
 
@@ -123,7 +125,7 @@ describe('loading dialog and the focus', () => {
       document.addEventListener('loadingDidDismiss', () => r(), { once: true }),
     );
     void showLoadingDialog(document.body, key);
-    const dialog = document.querySelector('loading-dialog')!;
+    const dialog = openDialog()!;
     await new Promise((r) => dialog.addEventListener('loadingDidPresent', r, { once: true }));
     expect(document.activeElement).toBe(dialog);
     closeLoadingDialog(key);
@@ -134,14 +136,26 @@ describe('loading dialog and the focus', () => {
 });
 
 describe('loading dialog shown again', () => {
-  it('comes in, turns and goes the same way each time', async () => {
+  // What a screen reader finds: Playwright's reading of the accessibility tree.
+  const named = () => page.getByRole('dialog', { name: 'កំពុងផ្ទុក' }).elements();
+
+  it('comes in, turns, takes the focus and goes the same way each time, and closed is out of reach', async () => {
+    const button = document.createElement('button');
+    button.textContent = 'beneath';
+    button.style.cssText = 'position:fixed;inset:0;width:100%;height:100%';
+    document.body.append(button);
+    let first: Element | null = null;
     for (const round of [1, 2, 3]) {
-      while (document.querySelector('loading-dialog')) await new Promise((r) => setTimeout(r, 20));
+      await noneOpen();
+      button.focus();
       const gone = new Promise<void>((r) =>
         document.addEventListener('loadingDidDismiss', () => r(), { once: true }),
       );
       void showLoadingDialog(document.body, key);
-      const dialog = document.querySelector('loading-dialog')!;
+      const dialog = openDialog()!;
+      // The one kept from before, not a new one.
+      first ??= dialog;
+      expect(dialog, `round ${round}`).toBe(first);
       const wrapper = dialog.querySelector('.loading-wrapper')!;
       const spinner = dialog.querySelector('.spinner')!;
       // From the start: fading in, and the spinner at the beginning of its round.
@@ -158,14 +172,34 @@ describe('loading dialog shown again', () => {
         ['running', 0],
       ]);
       await new Promise((r) => dialog.addEventListener('loadingDidPresent', r, { once: true }));
-      expect(getComputedStyle(wrapper).opacity).toBe('1');
+      expect([getComputedStyle(wrapper).opacity, document.activeElement, named()]).toEqual([
+        '1',
+        dialog,
+        [dialog],
+      ]);
+      const box = wrapper.getBoundingClientRect();
+      expect(dialog.contains(document.elementFromPoint(box.x + 1, box.y + 1))).toBe(true);
       // Gone the way it always goes, and taps reach the screen again as it starts to.
       closeLoadingDialog(key);
       await new Promise((r) => setTimeout(r, 0));
-      const box = wrapper.getBoundingClientRect();
-      expect(dialog.contains(document.elementFromPoint(box.x + 1, box.y + 1))).toBe(false);
+      expect(document.elementFromPoint(box.x + 1, box.y + 1)).toBe(button);
       await gone;
       expect(getComputedStyle(wrapper).opacity).toBe('0');
+      // Closed but kept: the focus back beneath, nothing for a screen reader, a tap or the focus, and
+      // the spinner no longer turning.
+      expect([document.activeElement, named(), document.elementFromPoint(box.x + 1, box.y + 1)]).toEqual([
+        button,
+        [],
+        button,
+      ]);
+      (dialog as HTMLElement).focus();
+      expect(document.activeElement).toBe(button);
+      expect(spinner.getAnimations({ subtree: true }).map((a) => a.playState)).toEqual([
+        'paused',
+        'paused',
+        'paused',
+      ]);
     }
+    button.remove();
   });
 });

@@ -34,14 +34,29 @@ afterEach(() => {
 
 const envelope = { status: true, msg: 'បានរក្សាទុក', results: { customer_id: '7' } };
 
-/** Records every loading dialog that is ever put on the page, however briefly. */
+/** Records every loading dialog that is ever opened, however briefly: put on the page, or a kept one shown. */
 function watchLoadings() {
   const seen: Element[] = [];
   const observer = new MutationObserver((records) => {
-    for (const r of records)
+    for (const r of records) {
       for (const n of r.addedNodes) if (n instanceof Element && n.matches('loading-dialog')) seen.push(n);
+      const el = r.target;
+      if (
+        r.type === 'attributes' &&
+        el instanceof Element &&
+        el.matches('loading-dialog') &&
+        r.oldValue?.includes('overlay-hidden') &&
+        !el.classList.contains('overlay-hidden')
+      )
+        seen.push(el);
+    }
   });
-  observer.observe(document.body, { childList: true, subtree: true });
+  observer.observe(document.body, {
+    childList: true,
+    subtree: true,
+    attributeFilter: ['class'],
+    attributeOldValue: true,
+  });
   return { seen, stop: () => observer.disconnect() };
 }
 
@@ -83,7 +98,7 @@ describe('what the caller gets, and the loading dialog', () => {
     await until(() => presented('loading-dialog').length === 1, 'loading dialog');
     reply.resolve(json(envelope));
     expect(await call).toEqual(envelope);
-    await until(() => document.querySelectorAll('loading-dialog').length === 0, 'dialog closed');
+    await until(() => presented('loading-dialog').length === 0, 'dialog closed');
   });
 
   it('loading true: the dialog is up when the request leaves, also once its code is loaded', async () => {
@@ -96,7 +111,7 @@ describe('what the caller gets, and the loading dialog', () => {
     });
     for (const _ of [1, 2]) {
       expect(await API.call('getSetting', document.body, {}, true)).toEqual(envelope);
-      await until(() => document.querySelectorAll('loading-dialog').length === 0, 'dialog closed');
+      await until(() => presented('loading-dialog').length === 0, 'dialog closed');
     }
     expect(upWhenSent).toEqual([1, 1]);
   });
@@ -119,7 +134,7 @@ describe('what the caller gets, and the loading dialog', () => {
     const loadings = watchLoadings();
     expect(await API.call('getSetting', document.body, {}, true)).toBeUndefined();
     expect(new Set(loadings.seen).size).toBe(1);
-    await until(() => document.querySelectorAll('loading-dialog').length === 0, 'dialog closed');
+    await until(() => presented('loading-dialog').length === 0, 'dialog closed');
     loadings.stop();
   });
 
@@ -138,16 +153,16 @@ describe('what the caller gets, and the loading dialog', () => {
     serve({ getSetting: () => first.promise, getWallet: () => second.promise });
     const a = API.call('getSetting', document.body, {}, true);
     await until(() => presented('loading-dialog').length === 1, 'first dialog');
-    const firstDialog = document.querySelector('loading-dialog');
+    const [firstDialog] = presented('loading-dialog');
     const b = API.call('getWallet', document.body, {}, true);
     await until(() => presented('loading-dialog').length === 2, 'second dialog');
     second.resolve(json(envelope));
     await b;
-    await until(() => document.querySelectorAll('loading-dialog').length === 1, 'second closed');
-    expect(document.querySelector('loading-dialog')).toBe(firstDialog);
+    await until(() => presented('loading-dialog').length === 1, 'second closed');
+    expect(presented('loading-dialog')).toEqual([firstDialog]);
     first.resolve(json(envelope));
     await a;
-    await until(() => document.querySelectorAll('loading-dialog').length === 0, 'first closed');
+    await until(() => presented('loading-dialog').length === 0, 'first closed');
   });
 
   it('neither back nor a tap on the barrier closes it, and back does not pop the page beneath', async () => {
@@ -158,7 +173,7 @@ describe('what the caller gets, and the loading dialog', () => {
     serve({ getSetting: () => reply.promise });
     const call = API.call('getSetting', document.querySelector('webview-page'), {}, true);
     await until(() => presented('loading-dialog').length === 1, 'loading dialog');
-    const loading = document.querySelector('loading-dialog')!;
+    const [loading] = presented('loading-dialog');
     let touched = 0;
     document.querySelector('webview-page')!.addEventListener('click', () => touched++);
     await userEvent.click(loading, { position: { x: 195, y: 400 } });

@@ -21,6 +21,7 @@ import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 
 import type { Server } from 'node:http';
 import { join } from 'node:path';
 import { type Browser, chromium } from 'playwright';
+import { OPEN_LOADING } from '../loading';
 import { listen, pathOf, sendStatic } from '../static';
 import { verdict } from '../verdict';
 import { mainThreadEvents, type TraceEvent } from './trace_events';
@@ -186,7 +187,7 @@ async function scroll(
         timeout: 90_000,
       },
     );
-    await page.waitForFunction(() => !document.querySelector('loading-dialog'), undefined, {
+    await page.waitForFunction((open) => !document.querySelector(open), OPEN_LOADING, {
       timeout: 30_000,
     });
     await page.waitForTimeout(1000);

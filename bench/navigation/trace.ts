@@ -11,6 +11,7 @@
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { chromium } from 'playwright';
+import { OPEN_LOADING } from '../loading';
 import { startRealServer, storedSignIn } from '../real_server';
 import { serveWithApi } from '../static';
 
@@ -132,7 +133,7 @@ async function main() {
       timeout: 90_000,
       polling: 100,
     });
-    await page.waitForFunction(() => !document.querySelector('loading-dialog'), undefined, {
+    await page.waitForFunction((open) => !document.querySelector(open), OPEN_LOADING, {
       timeout: 30_000,
     });
     await page.waitForTimeout(1500);

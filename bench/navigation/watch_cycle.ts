@@ -10,6 +10,7 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { CDPSession, Page } from 'playwright';
+import { OPEN_LOADING } from '../loading';
 import { storedSignIn } from '../real_server';
 
 export const appDist = join(import.meta.dirname, '..', '..', 'test-results', 'bench', 'navigation-app');
@@ -103,7 +104,7 @@ export async function signedInFeed(page: Page, url: string, api: { customerId: s
   await page.addInitScript(probe);
   await page.goto(`${url}app/`);
   await until(page, '__centre', '.feed-tile', 90_000);
-  await until(page, 'gone', 'loading-dialog', 30_000);
+  await until(page, 'gone', OPEN_LOADING, 30_000);
   await inPage(page, '__stopTapClock');
   // The probe's own code, compiled before the first opening rather than over the openings measured.
   for (let i = 0; i < 40; i++) {

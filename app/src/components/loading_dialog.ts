@@ -43,18 +43,23 @@ export class LoadingDialog extends HTMLElement {
   // costs a slow phone more than replaying one.
   private _fadeIn: Animation | null = null;
   private _fadeOut: Animation | null = null;
+  // The spinner's turns, held still while the dialog is closed and wound back to their start when it
+  // opens again: kept rather than made again by the style each time.
+  private _turns: Animation[] = [];
 
   connectedCallback(): void {
     if (this.childElementCount) return;
     this.setAttribute('role', 'dialog');
     this.setAttribute('aria-modal', 'true');
     this.tabIndex = -1;
-    this.classList.add('overlay-hidden');
+    this._hide();
     this.innerHTML = TEMPLATE;
   }
 
   disconnectedCallback(): void {
     this._release();
+    // Taken off the page, its turns have ended: the style makes new ones if it comes back.
+    this._turns = [];
   }
 
   /** Ready to be shown again once it has closed (an element is kept for the next request). */
@@ -72,7 +77,9 @@ export class LoadingDialog extends HTMLElement {
   present(): Promise<void> {
     this._presented ??= (async () => {
       this._before = document.activeElement;
+      for (const turn of this._turns) turn.currentTime = 0;
       this.classList.remove('overlay-hidden');
+      this.inert = false;
       shown.push(this);
       document.addEventListener('ionBackButton', this._onBack);
       document.addEventListener('focusin', this._keepFocus);
@@ -113,7 +120,8 @@ export class LoadingDialog extends HTMLElement {
         await settled(this._fadeOut);
       }
       const hadFocus = this.contains(document.activeElement);
-      this.classList.add('overlay-hidden');
+      this._turns = this.querySelector('.spinner')?.getAnimations({ subtree: true }) ?? [];
+      this._hide();
       this._release();
       // Back where it was, left where the user scrolled it to; with nothing focused before, the focus
       // falls back to the page by itself as the dialog goes.
@@ -125,6 +133,16 @@ export class LoadingDialog extends HTMLElement {
       this.dispatchEvent(new Event('loadingDidDismiss', { bubbles: true }));
     })();
     return this._dismissed;
+  }
+
+  /**
+   * Closed, it stays drawn where it is but unseen, out of the accessibility tree and beyond taps and
+   * the focus, with its spinner still: showing it again then restyles a few properties instead of
+   * building its boxes, styles and turns anew, which would take a slow phone a frame's worth.
+   */
+  private _hide(): void {
+    this.classList.add('overlay-hidden');
+    this.inert = true;
   }
 
   /** Plays `run` from its start, made from `frames` the first time. */
@@ -185,8 +203,8 @@ if (!customElements.get(TAG)) customElements.define(TAG, LoadingDialog);
 const openLoadings = new Map<object, LoadingDialog>();
 
 /**
- * The box the loading dialogs come and go in: fixed over the screen, empty and untouchable between
- * them, and laid out on its own. A dialog attached to the app itself would lay out the whole page
+ * The box the loading dialogs come and go in: fixed over the screen, untouchable but for an open
+ * dialog's barrier, and laid out on its own. A dialog attached to the app itself would lay out the whole page
  * each time it comes or goes, in the very frame where a page of rows has just been built.
  */
 function loadingLayer(): Element {
@@ -200,7 +218,10 @@ function loadingLayer(): Element {
   return layer;
 }
 
-/** Closed dialogs kept for the next requests: one built again each time costs a slow phone a frame's worth. */
+/**
+ * Closed dialogs kept, hidden in their layer, for the next requests: one built again each time costs a
+ * slow phone a frame's worth.
+ */
 const spare: LoadingDialog[] = [];
 const SPARE_MOST = 2;
 
@@ -209,6 +230,7 @@ const SPARE_MOST = 2;
  * `closeLoadingDialog` is called with the same key; completes then.
  */
 export function showLoadingDialog(_context: Context, key: object): Promise<void> {
+  const layer = loadingLayer();
   let el = spare.pop();
   if (el) el.reopen();
   else {
@@ -221,7 +243,8 @@ export function showLoadingDialog(_context: Context, key: object): Promise<void>
   const closed = new Promise<void>((resolve) =>
     dialog.addEventListener('loadingDidDismiss', () => resolve(), { once: true }),
   );
-  loadingLayer().appendChild(dialog);
+  // A kept one is still in its place, unless the app it was in has been taken down since.
+  if (dialog.parentNode !== layer) layer.appendChild(dialog);
   openLoadings.set(key, dialog);
   void dialog.present();
   return closed;
@@ -234,8 +257,8 @@ export function closeLoadingDialog(key: object): void {
   openLoadings.delete(key);
   // A reply that comes back while the dialog is still coming in turns it round at once.
   void el.dismiss().finally(() => {
-    el.remove();
     if (spare.length < SPARE_MOST) spare.push(el);
+    else el.remove();
   });
 }
 

@@ -1,0 +1,3 @@
+// The app's loading dialog while it is open or closing. A closed one stays on the page, hidden, for the
+// next request: a wait for the dialog to go waits for none to match this, not for none on the page.
+export const OPEN_LOADING = 'loading-dialog:not(.overlay-hidden)';
