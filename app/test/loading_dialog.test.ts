@@ -186,7 +186,7 @@ describe('loading dialog shown again', () => {
       await gone;
       expect(getComputedStyle(wrapper).opacity).toBe('0');
       // Closed but kept: the focus back beneath, nothing for a screen reader, a tap or the focus, and
-      // the spinner no longer turning.
+      // the spinner stopped.
       expect([document.activeElement, named(), document.elementFromPoint(box.x + 1, box.y + 1)]).toEqual([
         button,
         [],
@@ -194,11 +194,7 @@ describe('loading dialog shown again', () => {
       ]);
       (dialog as HTMLElement).focus();
       expect(document.activeElement).toBe(button);
-      expect(spinner.getAnimations({ subtree: true }).map((a) => a.playState)).toEqual([
-        'paused',
-        'paused',
-        'paused',
-      ]);
+      expect(spinner.getAnimations({ subtree: true })).toEqual([]);
     }
     button.remove();
   });

@@ -43,9 +43,6 @@ export class LoadingDialog extends HTMLElement {
   // costs a slow phone more than replaying one.
   private _fadeIn: Animation | null = null;
   private _fadeOut: Animation | null = null;
-  // The spinner's turns, held still while the dialog is closed and wound back to their start when it
-  // opens again: kept rather than made again by the style each time.
-  private _turns: Animation[] = [];
 
   connectedCallback(): void {
     if (this.childElementCount) return;
@@ -58,8 +55,6 @@ export class LoadingDialog extends HTMLElement {
 
   disconnectedCallback(): void {
     this._release();
-    // Taken off the page, its turns have ended: the style makes new ones if it comes back.
-    this._turns = [];
   }
 
   /** Ready to be shown again once it has closed (an element is kept for the next request). */
@@ -77,7 +72,6 @@ export class LoadingDialog extends HTMLElement {
   present(): Promise<void> {
     this._presented ??= (async () => {
       this._before = document.activeElement;
-      for (const turn of this._turns) turn.currentTime = 0;
       this.classList.remove('overlay-hidden');
       this.inert = false;
       shown.push(this);
@@ -120,7 +114,6 @@ export class LoadingDialog extends HTMLElement {
         await settled(this._fadeOut);
       }
       const hadFocus = this.contains(document.activeElement);
-      this._turns = this.querySelector('.spinner')?.getAnimations({ subtree: true }) ?? [];
       this._hide();
       this._release();
       // Back where it was, left where the user scrolled it to; with nothing focused before, the focus
@@ -137,7 +130,7 @@ export class LoadingDialog extends HTMLElement {
 
   /**
    * Closed, it stays drawn where it is but unseen, out of the accessibility tree and beyond taps and
-   * the focus, with its spinner still: showing it again then restyles a few properties instead of
+   * the focus, with its spinner stopped: showing it again then restyles a few properties instead of
    * building its boxes, styles and turns anew, which would take a slow phone a frame's worth.
    */
   private _hide(): void {
