@@ -197,8 +197,8 @@ const openLoadings = new Map<object, LoadingDialog>();
 
 /**
  * The box the loading dialogs come and go in: fixed over the screen, untouchable but for an open
- * dialog's barrier, and laid out on its own. A dialog attached to the app itself would lay out the whole page
- * each time it comes or goes, in the very frame where a page of rows has just been built.
+ * dialog's barrier, and laid out on its own. A dialog attached to the app itself would lay out the
+ * whole page each time it comes or goes, in the very frame where a page of rows has just been built.
  */
 function loadingLayer(): Element {
   const host = overlayHost();
