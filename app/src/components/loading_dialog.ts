@@ -43,6 +43,10 @@ export class LoadingDialog extends HTMLElement {
   // costs a slow phone more than replaying one.
   private _fadeIn: Animation | null = null;
   private _fadeOut: Animation | null = null;
+  // The spinner's turns, stopped while the dialog is closed and played from their start when it opens
+  // again. Stopped through the animations themselves: a rule for the closed state would restyle the
+  // turning parts each time it comes and goes.
+  private _turns: Animation[] = [];
 
   connectedCallback(): void {
     if (this.childElementCount) return;
@@ -55,6 +59,8 @@ export class LoadingDialog extends HTMLElement {
 
   disconnectedCallback(): void {
     this._release();
+    // Taken off the page, its turns have ended: the style makes new ones if it comes back.
+    this._turns = [];
   }
 
   /** Ready to be shown again once it has closed (an element is kept for the next request). */
@@ -73,7 +79,7 @@ export class LoadingDialog extends HTMLElement {
     this._presented ??= (async () => {
       this._before = document.activeElement;
       this.classList.remove('overlay-hidden');
-      this.inert = false;
+      for (const turn of this._turns) turn.play();
       shown.push(this);
       document.addEventListener('ionBackButton', this._onBack);
       document.addEventListener('focusin', this._keepFocus);
@@ -115,6 +121,8 @@ export class LoadingDialog extends HTMLElement {
       }
       const hadFocus = this.contains(document.activeElement);
       this._hide();
+      this._turns = this.querySelector('.spinner')?.getAnimations({ subtree: true }) ?? [];
+      for (const turn of this._turns) turn.cancel();
       this._release();
       // Back where it was, left where the user scrolled it to; with nothing focused before, the focus
       // falls back to the page by itself as the dialog goes.
@@ -129,13 +137,12 @@ export class LoadingDialog extends HTMLElement {
   }
 
   /**
-   * Closed, it stays drawn where it is but unseen, out of the accessibility tree and beyond taps and
-   * the focus, with its spinner stopped: showing it again then restyles a few properties instead of
-   * building its boxes, styles and turns anew, which would take a slow phone a frame's worth.
+   * Closed, it stays laid out where it is but unseen, which also takes it out of the accessibility tree
+   * and beyond taps and the focus: showing it again then changes one inherited property instead of
+   * building its boxes and styles anew, which would take a slow phone a frame's worth.
    */
   private _hide(): void {
     this.classList.add('overlay-hidden');
-    this.inert = true;
   }
 
   /** Plays `run` from its start, made from `frames` the first time. */
