@@ -51,6 +51,14 @@ const env = {
   DATA_DIR: os.tmpdir(),
 };
 
+/** The server's WAL written so far (all databases: other users of the server count too). */
+const wal = async () =>
+  (
+    await admin.query(
+      'SELECT wal_records::float8 AS r, wal_fpi::float8 AS f, wal_bytes::float8 AS b FROM pg_stat_wal',
+    )
+  ).rows[0] as { r: number; f: number; b: number };
+
 const transactions = async () =>
   Number(
     (
@@ -91,6 +99,7 @@ async function step(
   const pids = family(server.proc.pid!);
   const scansBefore = process.env.STATS_WAIT ? await scans() : null;
   const xBefore = await transactions();
+  const walBefore = await wal();
   const ticksBefore = pids.map(cpuTicks);
   const pgPids = await backends();
   const pgBefore = pgPids.map(cpuTicks);
@@ -118,6 +127,7 @@ async function step(
   const perProcess = pids.map((p, i) => ((cpuTicks(p) - ticksBefore[i]) / 100 / wall).toFixed(2)).join(' ');
   // A backend gone during the run (a pool closed it when idle) is left out.
   const pgCores = pgPids.reduce((a, p, i) => a + Math.max(0, cpuTicks(p) - pgBefore[i]), 0) / 100 / wall;
+  const walAfter = await wal();
   await new Promise((resolve) => setTimeout(resolve, statsWait));
   const requests = m.rps * 8;
   let perTable = '';
@@ -134,7 +144,8 @@ async function step(
     `${target} ${n}p ${c}c: ${fmt(m)}\n    p50 ${p50} p90 ${p90} max ${max} ms; cores per process [${perProcess}]; ` +
       `machine busy ${(cores[0] + cores[1] + cores[2] + cores[5] + cores[6]).toFixed(1)} idle ${cores[3].toFixed(1)} ` +
       `steal ${cores[7].toFixed(1)}; PostgreSQL backends ${pgPids.length} ${pgCores.toFixed(2)} cores ` +
-      `(${Math.round((1e6 * pgCores) / m.rps)} µs a request); PostgreSQL transactions a request ${(((await transactions()) - xBefore) / requests).toFixed(2)}` +
+      `(${Math.round((1e6 * pgCores) / m.rps)} µs a request); WAL a request ${((walAfter.r - walBefore.r) / requests).toFixed(1)} records, ` +
+      `${((walAfter.f - walBefore.f) / requests).toFixed(2)} full pages, ${Math.round((walAfter.b - walBefore.b) / requests)} bytes; PostgreSQL transactions a request ${(((await transactions()) - xBefore) / requests).toFixed(2)}` +
       `${perTable ? `; scans a request: ${perTable}` : ''}\n    backends by state and wait (share of samples): ` +
       [...waits]
         .sort((a, b) => b[1] - a[1])
