@@ -79,12 +79,13 @@ export class RowWindow<T = unknown> extends HTMLElement {
     const shown = this._undisplayed;
     this._undisplayed = false;
     if (height === this._viewHeight && !shown) return;
-    // Shown again at its height: only its scroll offset may have changed meanwhile, and the rows are
-    // placed again only if that moved the range (records given while it was covered were placed then).
+    // Shown again at its height: only its scroll offset may have changed meanwhile (records given while
+    // it was covered were placed then), and nothing is done when it has not: the way back from every
+    // screen opened from the list comes here.
     if (height !== this._viewHeight) {
       this._viewHeight = height;
       this._dirty = true;
-    }
+    } else if (!this._dirty && this.scrollTop === this._scrollTop) return;
     this._update();
   });
   private _rowObserver: ResizeObserver | null = null;
