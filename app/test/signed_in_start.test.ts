@@ -21,7 +21,10 @@ const heldCap = vi.hoisted(() => {
     }
     return realSetTimeout(handler, ms, ...args);
   }) as typeof window.setTimeout;
-  return { held, restore: () => void (window.setTimeout = realSetTimeout) };
+  const restore = () => {
+    window.setTimeout = realSetTimeout;
+  };
+  return { held, restore };
 });
 heldCap.restore();
 
