@@ -93,12 +93,12 @@ async function watch(
   return opened;
 }
 
+// Dialogs whose opening animation has ended: Ionic says so once it has.
+const opened = new WeakSet<EventTarget>();
+document.addEventListener('ionModalDidPresent', (e) => e.target && opened.add(e.target));
+
 async function fullyShown(modal: HTMLIonModalElement): Promise<void> {
-  await until(
-    () => modal.classList.contains('show-modal') || !modal.classList.contains('overlay-hidden'),
-    'the dialog',
-  );
-  await new Promise((r) => setTimeout(r, 350));
+  await until(() => opened.has(modal), 'the dialog to finish opening');
 }
 
 describe('opening the watch screen', () => {
