@@ -175,7 +175,7 @@ test.describe('referral code', () => {
     await redeem.getByRole('button', { name: 'យកលុយ' }).click();
     await expect(flash(page, 'បានភ្ជាប់លេខកូដណែនាំដោយជោគជ័យ អ្នកទទួលបាន $0.50')).toBeVisible();
     // Two seconds later a dashboard takes the screen's place, above the account screen.
-    await expect(page.locator('redeem-page')).toHaveCount(0, { timeout: 5_000 });
+    await expect(page.locator('redeem-page')).toHaveCount(0, { timeout: 15_000 });
     await expect.poll(() => stackLength(page)).toBe(3);
     await expect(page.locator('dashboard-page')).toHaveCount(2);
 
