@@ -6,7 +6,8 @@ export default defineConfig({
   testDir: 'e2e',
   testMatch: '**/*.e2e.ts',
   outputDir: 'test-results/e2e',
-  timeout: 60_000,
+  // A journey takes up to half a minute on four busy cores: room for a slower machine.
+  timeout: 120_000,
   // Bounds for a busy machine: each step waits for its condition, and fails only if it never comes.
   expect: { timeout: 15_000 },
   fullyParallel: true,
