@@ -3,7 +3,7 @@
 // process got, the machine's busy, idle and stolen cores (steal is CPU the hypervisor gave elsewhere:
 // a process busy all the time gets less than a core then), PostgreSQL transactions per request and,
 // with STATS_WAIT=11000 (PostgreSQL publishes table counters up to 10 s late), index and table scans
-// per request by table. BENCH_EVENT_LOOP=1 BENCH_EVENT_LOOP_MS=4000 adds each process's busy share.
+// per request by table, and the CPU of the PostgreSQL backends serving it. BENCH_EVENT_LOOP=1 BENCH_EVENT_LOOP_MS=4000 adds each process's busy share.
 // Usage: flock /work/bench.lock npx tsx bench/api/scaling.ts   (TARGETS=getVideo,getCustomerById PLAN=1:50,4:200)
 import fs from 'node:fs';
 import os from 'node:os';
@@ -51,6 +51,14 @@ const env = {
   DATA_DIR: os.tmpdir(),
 };
 
+/** The server's WAL written so far (all databases: other users of the server count too). */
+const wal = async () =>
+  (
+    await admin.query(
+      'SELECT wal_records::float8 AS r, wal_fpi::float8 AS f, wal_bytes::float8 AS b FROM pg_stat_wal',
+    )
+  ).rows[0] as { r: number; f: number; b: number };
+
 const transactions = async () =>
   Number(
     (
@@ -58,6 +66,12 @@ const transactions = async () =>
         name,
       ])
     ).rows[0].n,
+  );
+
+/** The PostgreSQL backends serving the run's database (their CPU is read from /proc: same machine). */
+const backends = async () =>
+  (await admin.query('SELECT pid FROM pg_stat_activity WHERE datname = $1', [name])).rows.map((r) =>
+    Number(r.pid),
   );
 
 async function scans(): Promise<Map<string, number>> {
@@ -85,13 +99,35 @@ async function step(
   const pids = family(server.proc.pid!);
   const scansBefore = process.env.STATS_WAIT ? await scans() : null;
   const xBefore = await transactions();
+  const walBefore = await wal();
   const ticksBefore = pids.map(cpuTicks);
+  const pgPids = await backends();
+  const pgBefore = pgPids.map(cpuTicks);
   const statBefore = machine();
   const started = Date.now();
+  const waits = new Map<string, number>();
+  let sampling = true;
+  const sampler = (async () => {
+    while (sampling) {
+      const { rows } = await admin.query(
+        `SELECT state, coalesce(wait_event_type || ':' || wait_event, 'cpu') AS w FROM pg_stat_activity
+          WHERE datname = $1 AND pid <> pg_backend_pid()`,
+        [name],
+      );
+      for (const r of rows) waits.set(`${r.state} ${r.w}`, (waits.get(`${r.state} ${r.w}`) ?? 0) + 1);
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+  })();
   const m = await load(server, target, fx, 8, c);
+  sampling = false;
+  await sampler;
+  const samples = [...waits.values()].reduce((a, b) => a + b, 0) || 1;
   const wall = (Date.now() - started) / 1000;
   const cores = machine().map((v, i) => (v - statBefore[i]) / 100 / wall);
   const perProcess = pids.map((p, i) => ((cpuTicks(p) - ticksBefore[i]) / 100 / wall).toFixed(2)).join(' ');
+  // A backend gone during the run (a pool closed it when idle) is left out.
+  const pgCores = pgPids.reduce((a, p, i) => a + Math.max(0, cpuTicks(p) - pgBefore[i]), 0) / 100 / wall;
+  const walAfter = await wal();
   await new Promise((resolve) => setTimeout(resolve, statsWait));
   const requests = m.rps * 8;
   let perTable = '';
@@ -107,8 +143,15 @@ async function step(
   console.log(
     `${target} ${n}p ${c}c: ${fmt(m)}\n    p50 ${p50} p90 ${p90} max ${max} ms; cores per process [${perProcess}]; ` +
       `machine busy ${(cores[0] + cores[1] + cores[2] + cores[5] + cores[6]).toFixed(1)} idle ${cores[3].toFixed(1)} ` +
-      `steal ${cores[7].toFixed(1)}; PostgreSQL transactions a request ${(((await transactions()) - xBefore) / requests).toFixed(2)}` +
-      `${perTable ? `; scans a request: ${perTable}` : ''}`,
+      `steal ${cores[7].toFixed(1)}; PostgreSQL backends ${pgPids.length} ${pgCores.toFixed(2)} cores ` +
+      `(${Math.round((1e6 * pgCores) / m.rps)} µs a request); WAL a request ${((walAfter.r - walBefore.r) / requests).toFixed(1)} records, ` +
+      `${((walAfter.f - walBefore.f) / requests).toFixed(2)} full pages, ${Math.round((walAfter.b - walBefore.b) / requests)} bytes; PostgreSQL transactions a request ${(((await transactions()) - xBefore) / requests).toFixed(2)}` +
+      `${perTable ? `; scans a request: ${perTable}` : ''}\n    backends by state and wait (share of samples): ` +
+      [...waits]
+        .sort((a, b) => b[1] - a[1])
+        .slice(0, 8)
+        .map(([w, n]) => `${w} ${((100 * n) / samples).toFixed(0)} %`)
+        .join(', '),
   );
 }
 

@@ -3,8 +3,6 @@
 import cluster from 'node:cluster';
 import fs from 'node:fs';
 import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
-import { buildApp } from '../../server/src/app.js';
-import { loadConfig } from '../../server/src/config.js';
 
 const workers = Number(process.env.BENCH_WORKERS ?? '1');
 
@@ -37,6 +35,9 @@ function watchEventLoop(): void {
 
 async function serve(): Promise<void> {
   if (process.env.BENCH_EVENT_LOOP) watchEventLoop();
+  // Loaded here, not at the top: a cluster's primary only forks workers and need not hold the server.
+  const { buildApp } = await import('../../server/src/app.js');
+  const { loadConfig } = await import('../../server/src/config.js');
   const config = loadConfig(process.env);
   const app = await buildApp(config);
   await app.listen({ port: config.port, host: '127.0.0.1' });

@@ -153,6 +153,30 @@ describe.each(engines)('earning on %s', (engine) => {
       expect(Number(v?.view)).toBe(1);
       await expectLedgerBalanced(t);
     });
+    // Parallel awards of different videos meet the rule that looks past the video: the gap after the
+    // last award (30 s videos: one wins).
+    it('parallel awards of different videos make one award inside the gap', async () => {
+      const duration = 30;
+      const cap = 300;
+      const awarded = 10;
+      await t.setSettings({ daily_coin_cap: cap });
+      try {
+        const me = await customer(t);
+        const videos = await addVideos(t, 8, () => ({ duration }));
+        t.advance(60_000);
+        const replies = await Promise.all(
+          videos.map((v) =>
+            t.call('saveCoin', { video_id: v, customer_id: String(me.customerId) }, me.token),
+          ),
+        );
+        expect(replies.every((r) => r.statusCode === 200)).toBe(true);
+        expect(replies.filter((r) => r.body.status === true)).toHaveLength(awarded / 10);
+        expect(await balances(t, me.customerId)).toEqual({ coins: awarded, cents: 0 });
+        await expectLedgerBalanced(t);
+      } finally {
+        await t.setSettings({ daily_coin_cap: 300 });
+      }
+    });
   });
 
   describe('saveClaim', () => {

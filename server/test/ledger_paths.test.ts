@@ -1,8 +1,10 @@
-// applyChange has two ways through: step by step, and (on PostgreSQL, when the row's rules pass and the
-// caller has no rule of its own) one statement for the ledger read and both writes. The same changes
-// must end the same way on both: the same refusals in the same order, rows, balances and returned row.
+// A change has three ways through: step by step, and on PostgreSQL (when the row's rules pass and the
+// caller has no rule of its own) one statement for the ledger read and both writes inside the caller's
+// transaction, or one call for the whole change made on its own (applyAlone). The same changes must end
+// the same way on all: the same refusals in the same order, rows, balances and returned row.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
+  applyAlone,
   applyChange,
   type BalanceChange,
   moneyTransaction,
@@ -117,7 +119,8 @@ describe.each(engines)('the two ways through applyChange on %s', (engine) => {
   afterAll(() => t.close());
 
   /** Runs the steps on fresh customers; `stepwise` gives every change a rule of its own (that passes). */
-  async function play(steps: Step[], stepwise: boolean) {
+  async function play(steps: Step[], way: 'direct' | 'stepwise' | 'alone') {
+    const stepwise = way === 'stepwise';
     run++;
     const tag = `:${run}`;
     const start = Date.UTC(2026, 5, 1, 3, 0, 0);
@@ -133,20 +136,24 @@ describe.each(engines)('the two ways through applyChange on %s', (engine) => {
         const { key, ...rest } = step.change;
         const who = step.nobody ? 2_000_000_000 : step.other ? other : me;
         let applied: Record<string, unknown> | null = null;
-        const reply = await moneyTransaction(t.db, async (trx) => {
-          const { customer: row } = await applyChange(trx, {
-            kind: 'adjustment',
-            ...rest,
-            customerId: who,
-            clock: () => t.config.now!(),
-            uniqueKey: key === undefined ? undefined : () => `${key}${tag}`,
-            ref: 'test',
-            ...(stepwise ? { check: () => undefined } : {}),
-            refusals: Object.fromEntries(REASONS.map((r) => [r, r])),
-          });
-          applied = row as unknown as Record<string, unknown>;
+        const change: BalanceChange = {
+          kind: 'adjustment',
+          ...rest,
+          customerId: who,
+          clock: () => t.config.now!(),
+          uniqueKey: key === undefined ? undefined : () => `${key}${tag}`,
+          ref: 'test',
+          ...(stepwise ? { check: () => undefined } : {}),
+          refusals: Object.fromEntries(REASONS.map((r) => [r, r])),
+        };
+        const keep = ({ customer: row }: { customer: unknown }) => {
+          applied = row as Record<string, unknown>;
           return ok('ok');
-        });
+        };
+        const reply =
+          way === 'alone'
+            ? await applyAlone(t.db, change, keep)
+            : await moneyTransaction(t.db, async (trx) => keep(await applyChange(trx, change)));
         const row = applied as Record<string, unknown> | null;
         outcomes.push({
           msg: reply.msg,
@@ -182,11 +189,49 @@ describe.each(engines)('the two ways through applyChange on %s', (engine) => {
   }
 
   it.each(CASES)('%s', async (_name, steps) => {
-    const direct = await play(steps, false);
-    const stepwise = await play(steps, true);
+    const direct = await play(steps, 'direct');
+    const stepwise = await play(steps, 'stepwise');
+    const alone = await play(steps, 'alone');
     const expected = steps.flatMap((s) => ('expect' in s ? [s.expect] : []));
     expect(direct.outcomes.map((o) => (o as { msg: string }).msg)).toEqual(expected);
     expect(direct).toEqual(stepwise);
+    expect(alone).toEqual(stepwise);
+    await expectLedgerBalanced(t);
+  });
+
+  // Changes made on their own at the same moment for one customer: each must see the ones committed
+  // before it took the row, or a repeat or the day's cap would let more through than it allows.
+  it.each([
+    ['one key asked eight times', (_i: number) => 'same', 1],
+    ['eight keys against a cap of three awards', (i: number) => `k${i}`, 3],
+  ])('parallel changes on their own: %s', async (_name, keyOf, wins) => {
+    run++;
+    t.setNow(Date.UTC(2026, 5, 1, 3, 0, 0));
+    const me = (await customer(t)).customerId;
+    const replies = await Promise.all(
+      Array.from({ length: 8 }, (_, i) =>
+        applyAlone(
+          t.db,
+          {
+            kind: 'coin_award',
+            customerId: me,
+            coins: 10,
+            dailyCoinCap: 30,
+            uniqueKey: () => `${keyOf(i)}:${run}`,
+            clock: () => t.config.now!(),
+            refusals: Object.fromEntries(REASONS.map((r) => [r, r])),
+          },
+          () => ok('ok'),
+        ),
+      ),
+    );
+    expect(replies.filter((r) => r.msg === 'ok')).toHaveLength(wins);
+    const row = await t.db
+      .selectFrom('customers')
+      .select('coins')
+      .where('customer_id', '=', me)
+      .executeTakeFirstOrThrow();
+    expect(Number(row.coins)).toBe(10 * wins);
     await expectLedgerBalanced(t);
   });
 });

@@ -1,6 +1,7 @@
 // Schema migrations for both engines; run at every start (already applied ones are skipped).
 import { type Kysely, type Migration, type MigrationProvider, Migrator, sql } from 'kysely';
 import type { Engine } from '../config.js';
+import { APPLY_FUNCTION_SQL } from '../ledger/ledger.js';
 import type { Database } from './tables.js';
 
 // biome-ignore lint/suspicious/noExplicitAny: migrations work on the raw schema, not the typed one
@@ -280,12 +281,22 @@ function operatorConsole(engine: Engine): Migration {
   };
 }
 
+/** PostgreSQL: the function through which a change that needs nothing else is made in one call. */
+function ledgerApply(engine: Engine): Migration {
+  return {
+    async up(db: AnyDb) {
+      if (engine === 'postgres') await sql.raw(APPLY_FUNCTION_SQL).execute(db);
+    },
+  };
+}
+
 function provider(engine: Engine): MigrationProvider {
   return {
     getMigrations: async () => ({
       '0001_initial': initial(engine),
       '0002_identities': identities,
       '0003_operator_console': operatorConsole(engine),
+      '0004_ledger_apply': ledgerApply(engine),
     }),
   };
 }

@@ -3,7 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import { Type } from 'typebox';
 import { accountRecord, claimMinutesLeft } from '../accounts/record.js';
 import { phnomPenhDay } from '../ledger/clock.js';
-import { applyChange, moneyTransaction } from '../ledger/ledger.js';
+import { applyAlone, applyChange, moneyTransaction } from '../ledger/ledger.js';
 import { centsText, toCents } from '../ledger/money.js';
 import { IdParam, parseId } from '../protocol/ids.js';
 import { ok, refuse } from '../protocol/registry.js';
@@ -43,8 +43,9 @@ export async function earningEndpoints(app: FastifyInstance): Promise<void> {
       // A video's own coins, when the operator set them, stand over the setting.
       const coins = video.coins ?? Math.trunc(Number(settings.coins_per_video));
 
-      const reply = await moneyTransaction(db, async (trx) => {
-        const { customer, now } = await applyChange(trx, {
+      const reply = await applyAlone(
+        db,
+        {
           customerId,
           kind: 'coin_award',
           clock,
@@ -61,9 +62,10 @@ export async function earningEndpoints(app: FastifyInstance): Promise<void> {
             awardGap: EARNING_MSG.tooSoon,
             dailyCap: EARNING_MSG.dailyCap,
           },
-        });
-        return ok(EARNING_MSG.awarded(coins), accountRecord(customer, settings, now), { coin: coins });
-      });
+        },
+        ({ customer, now }) =>
+          ok(EARNING_MSG.awarded(coins), accountRecord(customer, settings, now), { coin: coins }),
+      );
       if (reply.status)
         catalogue.views.count(videoId); // once committed
       else countAwardRefusal(db, customerId, now, log);

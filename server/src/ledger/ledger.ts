@@ -5,7 +5,7 @@ import { type Kysely, PostgresAdapter, sql, type Transaction } from 'kysely';
 import { lockCustomer } from '../accounts/record.js';
 import { reuse } from '../db/reuse.js';
 import type { Customer, Database, Db } from '../db/tables.js';
-import { inTransaction } from '../db/transaction.js';
+import { inTransaction, isTransient } from '../db/transaction.js';
 import { type Envelope, refuse } from '../protocol/registry.js';
 import { type Clock, phnomPenhDayStart } from './clock.js';
 
@@ -317,6 +317,107 @@ async function ledgerSeen(
   );
   const row = (await trx.executeQuery(query)).rows[0];
   return { keyUsed: row.used !== null, dayCoins: Number(row.coins ?? 0) };
+}
+
+/**
+ * PostgreSQL's whole change in one call, so one round trip and no BEGIN or COMMIT of its own: the row is
+ * locked by the first statement, and the second, which runs with a snapshot taken after the lock (a
+ * volatile function takes one for each statement), checks every rule of the change against the locked
+ * row and the ledger and writes the ledger row and the balances only when all pass. It returns the
+ * customer's row after the change, or no row when nothing was written. Installed by a migration; a
+ * changed body needs a new name and a new migration.
+ */
+export const APPLY_FUNCTION = 'ledger_apply_v1';
+export const APPLY_FUNCTION_SQL = `
+create function ${APPLY_FUNCTION}(
+  p_customer integer, p_kind text, p_coins bigint, p_cents bigint, p_key text, p_ref text, p_now bigint,
+  p_unless_suspended boolean, p_award_gap bigint, p_claim_interval bigint, p_day_start bigint, p_cap bigint
+) returns setof customers language plpgsql volatile as $body$
+begin
+  perform 1 from customers where customer_id = p_customer for no key update;
+  if not found then return; end if;
+  return query
+    with passes as (
+      select 1 from customers c
+      where c.customer_id = p_customer
+        and not (p_unless_suspended and c.cust_status = '1')
+        and (p_award_gap is null or c.last_award_at is null or c.last_award_at <= p_now - p_award_gap)
+        and (p_claim_interval is null or c.last_claim_at is null or c.last_claim_at <= p_now - p_claim_interval)
+        and c.coins + p_coins >= 0 and c.cash_cents + p_cents >= 0
+        and (p_key is null or not exists (select 1 from ledger where unique_key = p_key))
+        and (p_cap is null or p_coins + (select coalesce(sum(coins_delta), 0) from ledger
+              where customer_id = p_customer and kind = 'coin_award' and created_at >= p_day_start) <= p_cap)
+    ),
+    ins as (
+      insert into ledger (customer_id, kind, coins_delta, cash_delta_cents, unique_key, ref, created_at)
+      select p_customer, p_kind, p_coins, p_cents, p_key, p_ref, p_now from passes
+      on conflict do nothing
+      returning id
+    )
+    update customers set coins = coins + p_coins, cash_cents = cash_cents + p_cents,
+      last_award_at = case when p_award_gap is null then last_award_at else p_now end,
+      last_claim_at = case when p_claim_interval is null then last_claim_at else p_now end
+    where customer_id = p_customer and exists (select 1 from ins)
+      and coins + p_coins >= 0 and cash_cents + p_cents >= 0
+    returning *;
+end
+$body$`;
+
+/**
+ * A change made on its own, outside any other work, in the fewest round trips: on PostgreSQL, when every
+ * rule passes, in one call of the function above (the clock read just before it: a change committed
+ * first with a later time refuses this one by its gap or interval, as the rules would). When that call
+ * writes nothing, or on SQLite, or for a change with its own check or rows, the change goes the usual
+ * way (applyChange in a money transaction), which reads the clock again and finds the refusal, if any.
+ */
+export async function applyAlone(
+  db: Kysely<Database>,
+  change: BalanceChange,
+  reply: (applied: Applied) => Envelope,
+): Promise<Envelope> {
+  if (db.getExecutor().adapter instanceof PostgresAdapter && !change.check && !change.record) {
+    const applied = await applyInOneCall(db, change);
+    if (applied) return reply(applied);
+  }
+  return moneyTransaction(db, async (trx) => reply(await applyChange(trx, change)));
+}
+
+async function applyInOneCall(db: Kysely<Database>, change: BalanceChange): Promise<Applied | null> {
+  const now = change.clock();
+  const cap = change.dailyCoinCap;
+  const parameters = [
+    change.customerId,
+    change.kind,
+    change.coins ?? 0,
+    change.cents ?? 0,
+    change.uniqueKey?.(now) ?? null,
+    change.ref ?? null,
+    now,
+    change.unlessSuspended === true,
+    change.awardGapMs ?? null,
+    change.claimIntervalMs ?? null,
+    cap === undefined ? null : phnomPenhDayStart(now),
+    cap ?? null,
+  ];
+  const query = reuse(db, 'applyInOneCall', parameters, () => {
+    const [id, kind, coins, cents, key, ref, at, unlessSuspended, gap, interval, dayStart, dayCap] =
+      parameters;
+    return {
+      compile: () =>
+        sql<Customer>`select * from ${sql.raw(APPLY_FUNCTION)}(${id}::integer, ${kind}::text,
+          ${coins}::bigint, ${cents}::bigint, ${key}::text, ${ref}::text, ${at}::bigint,
+          ${unlessSuspended}::boolean, ${gap}::bigint, ${interval}::bigint, ${dayStart}::bigint,
+          ${dayCap}::bigint)`.compile(db),
+    };
+  });
+  try {
+    const customer = (await db.executeQuery(query)).rows[0];
+    return customer ? { customer, now } : null;
+  } catch (err) {
+    // A conflict with another connection (a lock timeout): the usual way retries it.
+    if (isTransient(err)) return null;
+    throw err;
+  }
 }
 
 /** Customers whose balances differ from the sums of their ledger rows. */
