@@ -186,6 +186,49 @@ describe('banner and native slots', () => {
     view.remove();
   });
 
+  it('house cards of one kind each show and report their own placement, in the colours each was given', async () => {
+    const colours = (background: string, button: string) => ({
+      background,
+      title: '#ffffff',
+      description: '#cccccc',
+      button,
+      buttonTitle: '#ffffff',
+      buttonBorder: button,
+    });
+    const red = colours('rgb(200, 0, 0)', 'rgb(0, 0, 200)');
+    const green = colours('rgb(0, 200, 0)', 'rgb(200, 200, 0)');
+    const events: string[] = [];
+    const make = (id: string, c: typeof red) =>
+      houseAds.nativeAd({
+        placementId: id,
+        format: 'native_banner',
+        height: 100,
+        width: 'full',
+        colors: c,
+        listener: (name, payload) => events.push(`${name} ${payload['placement_id']}`),
+      });
+    const cards = [make('a', red), make('b', red), make('c', green)];
+    document.body.append(...cards);
+    await vi.waitUntil(() => events.filter((e) => e.startsWith('impression')).length === 3, WAIT);
+    expect(cards.map((c) => [c.dataset.placementId, c.querySelector('.desc')!.textContent])).toEqual([
+      ['a', 'Placement a'],
+      ['b', 'Placement b'],
+      ['c', 'Placement c'],
+    ]);
+    expect(cards.map((c) => [c.style.background, c.querySelector('button')!.style.background])).toEqual([
+      [red.background, red.button],
+      [red.background, red.button],
+      [green.background, green.button],
+    ]);
+    cards[1].querySelector('button')!.click();
+    expect(events.filter((e) => e.startsWith('clicked'))).toEqual(['clicked b']);
+    // Put on a page again, a card has reported already.
+    cards[0].remove();
+    document.body.append(cards[0]);
+    await new Promise((r) => setTimeout(r, 20));
+    expect(events.filter((e) => e.startsWith('loaded')).sort()).toEqual(['loaded a', 'loaded b', 'loaded c']);
+  });
+
   it('reads placement ids from the settings held now; a missing id gives an empty slot', () => {
     expect(placementId('banner_id')).toBe('banner-1');
     GB.setting = { ad_ids: { fb_ad: { banner_id: 7 } } };

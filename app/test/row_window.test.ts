@@ -209,6 +209,18 @@ describe('row window', () => {
     expect((document.activeElement as HTMLElement).dataset.index).toBe('3');
   });
 
+  it('a row kept for its focus beyond the built range goes once the focus leaves it', async () => {
+    mount(records(2000));
+    await until(() => rows().length > 0, 'the first rows');
+    const third = rows().find((r) => r.dataset.index === '2')!;
+    third.focus();
+    await scrollBy(10, 800);
+    expect(rows().some((r) => r.dataset.index === '2')).toBe(true);
+    third.blur();
+    await until(() => !rows().some((r) => r.dataset.index === '2'), 'the kept row let go');
+    expect(placedRight()).toBe(true);
+  });
+
   it('a row given another record never shows the previous picture, and shows its own once loaded', async () => {
     const gate = new ThumbnailGate();
     mount(records(500), { gate });

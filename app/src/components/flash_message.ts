@@ -186,13 +186,26 @@ function flashHost(): HTMLElement {
       padding: '8px 8px 24px',
     });
     document.body.appendChild(host);
-    // The app bar beneath changes with the screen on top and with overlays.
-    for (const type of ['ionNavDidChange', 'ionModalDidPresent', 'ionModalDidDismiss']) {
-      document.addEventListener(type, placeHost, true);
-    }
-    window.addEventListener('resize', placeHost);
   }
   return host;
+}
+
+const HOST_MOVES = ['ionNavDidChange', 'ionModalDidPresent', 'ionModalDidDismiss'];
+let following = false;
+
+/**
+ * While bars are shown, the box follows the app bar beneath, which changes with the screen on top and
+ * with overlays. With none it listens to nothing: every opening of a screen would run it for nothing.
+ */
+function followAppBar(on: boolean): void {
+  if (on === following) return;
+  following = on;
+  for (const type of HOST_MOVES) {
+    if (on) document.addEventListener(type, placeHost, true);
+    else document.removeEventListener(type, placeHost, true);
+  }
+  if (on) window.addEventListener('resize', placeHost);
+  else window.removeEventListener('resize', placeHost);
 }
 
 /**
@@ -222,6 +235,7 @@ function placeHost(): void {
 function restack(): void {
   const host = document.getElementById(HOST_ID);
   if (!host) return;
+  if (!host.firstElementChild) followAppBar(false);
   const bars = [...host.querySelectorAll('flash-message')].filter((b) => !b.leaving).reverse();
   bars.forEach((bar, depth) => {
     bar.style.setProperty('--flash-depth', String(Math.min(depth, VISIBLE_BEHIND)));
@@ -249,6 +263,7 @@ export class FlashMessage {
     bar.text = text;
     const host = flashHost();
     host.appendChild(bar);
+    followAppBar(true);
     placeHost();
     restack();
   }

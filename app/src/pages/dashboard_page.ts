@@ -343,7 +343,13 @@ export class DashboardPage extends PageElement {
   private _onFeedTap = (e: Event) => {
     const tile = (e.target as Element).closest<HTMLElement>('.feed-tile');
     const video = tile ? this._videos[Number(tile.dataset.index)] : undefined;
-    if (video) this._open(async () => new (await watchPage.get()).WatchPage(video));
+    if (!video) return;
+    // Loaded ahead as a rule: the screen is then made and pushed in this very task, without a promise
+    // of its own to wait for.
+    const loaded = watchPage.loaded;
+    if (loaded)
+      GB.navTo(this, new loaded.WatchPage(video)).catch((e: unknown) => console.error('dashboard', e));
+    else this._open(async () => new (await watchPage.get()).WatchPage(video));
   };
 
   // The screens reached from here load when first opened, so the signed-in start fetches only this

@@ -16,10 +16,6 @@ export const houseAdControls = {
 
 const noFill: AdPayload = { error_code: 1001, error_message: 'No fill' };
 
-function later(fn: () => void): void {
-  setTimeout(fn, houseAdControls.delayMs);
-}
-
 const houseCss = `
 .house-ad{box-sizing:border-box;display:flex;align-items:center;gap:10px;padding:8px 12px;overflow:hidden;
   font-family:inherit;border:1px dashed rgba(255,255,255,.35)}
@@ -30,9 +26,41 @@ const houseCss = `
 .house-ad button{flex:none;font:inherit;font-size:12px;padding:6px 10px;border-radius:4px;cursor:pointer}
 `;
 
-/** One card's markup, built once and cloned for each ad: a screen makes two at every opening. */
-let cardModel: HTMLElement | null = null;
+/**
+ * Each kind's card in each set of colours, built once and cloned for each ad: a screen makes two at
+ * every opening, and a clone with its placement's text is all an ad needs of its own.
+ */
+const cardModels = {
+  native: new WeakMap<NativeAdColors, HouseAdCard>(),
+  banner: new WeakMap<NativeAdColors, HouseAdCard>(),
+};
 
+function cardModel(kind: 'native' | 'banner', colors: NativeAdColors): HouseAdCard {
+  const model = document.createElement('house-ad-card') as HouseAdCard;
+  model.className = 'house-ad';
+  model.setAttribute('role', 'complementary');
+  model.setAttribute('aria-label', 'Advertisement (house ad placeholder)');
+  model.innerHTML =
+    '<span class="badge">AD</span><div class="text"><span class="title"></span><span class="desc"></span></div>' +
+    '<button type="button">Tavimo</button>';
+  model.dataset.adKind = kind;
+  model.style.background = colors.background;
+  const [title, desc] = model.querySelectorAll<HTMLElement>('.title, .desc');
+  title.style.color = colors.title;
+  title.textContent = kind === 'native' ? 'House ad · native placeholder' : 'House ad · banner placeholder';
+  desc.style.color = colors.description;
+  const button = model.querySelector('button')!;
+  button.style.background = colors.button;
+  button.style.color = colors.buttonTitle;
+  button.style.border = `1px solid ${colors.buttonBorder}`;
+  cardModels[kind].set(colors, model);
+  return model;
+}
+
+/**
+ * A card of `kind` for `placementId`, in `colors`. It reports loaded (or its error) once, the first
+ * time it is on a page; its button reports a click.
+ */
 function card(
   kind: 'native' | 'banner',
   placementId: string,
@@ -45,59 +73,41 @@ function card(
     style.textContent = houseCss;
     document.head.append(style);
   }
-  if (!cardModel) {
-    cardModel = document.createElement('house-ad-card');
-    cardModel.className = 'house-ad';
-    cardModel.setAttribute('role', 'complementary');
-    cardModel.setAttribute('aria-label', 'Advertisement (house ad placeholder)');
-    cardModel.innerHTML =
-      '<span class="badge">AD</span><div class="text"><span class="title"></span><span class="desc"></span></div>' +
-      '<button type="button">Tavimo</button>';
-  }
-  const el = cardModel.cloneNode(true) as HouseAdCard;
-  el.dataset.adKind = kind;
+  const el = (cardModels[kind].get(colors) ?? cardModel(kind, colors)).cloneNode(true) as HouseAdCard;
+  el.kind = kind;
+  el.placementId = placementId;
+  el.listener = listener;
   el.dataset.placementId = placementId;
-  el.style.background = colors.background;
-  const [title, desc] = el.querySelectorAll<HTMLElement>('.title, .desc');
-  title.style.color = colors.title;
-  title.textContent = kind === 'native' ? 'House ad · native placeholder' : 'House ad · banner placeholder';
-  desc.style.color = colors.description;
-  desc.textContent = `Placement ${placementId}`;
-  const button = el.querySelector('button')!;
-  button.style.background = colors.button;
-  button.style.color = colors.buttonTitle;
-  button.style.border = `1px solid ${colors.buttonBorder}`;
-  button.addEventListener('click', () => listener('clicked', { placement_id: placementId }));
+  (el.querySelector('.desc') as HTMLElement).textContent = `Placement ${placementId}`;
+  el.querySelector('button')!.addEventListener('click', () =>
+    listener('clicked', { placement_id: placementId }),
+  );
   return el;
 }
 
-/** A house ad reports loaded (or its error) once, the first time it is on a page. */
 class HouseAdCard extends HTMLElement {
-  onFirstConnect: (() => void) | null = null;
+  kind: AdKind = 'native';
+  placementId = '';
+  listener: AdListener | null = null;
+  private _reported = false;
 
   connectedCallback() {
-    const first = this.onFirstConnect;
-    this.onFirstConnect = null;
-    first?.();
+    if (this._reported || !this.listener) return;
+    this._reported = true;
+    setTimeout(this._report, houseAdControls.delayMs);
   }
+
+  private _report = () => {
+    const listener = this.listener!;
+    const placementId = this.placementId;
+    if (houseAdControls.fail[this.kind]) listener('error', { ...noFill, placement_id: placementId });
+    else {
+      listener('loaded', { placement_id: placementId });
+      listener('impression', { placement_id: placementId });
+    }
+  };
 }
 if (!customElements.get('house-ad-card')) customElements.define('house-ad-card', HouseAdCard);
-
-function reportOnFirstConnect(
-  el: HouseAdCard,
-  kind: AdKind,
-  placementId: string,
-  listener: AdListener,
-): void {
-  el.onFirstConnect = () =>
-    later(() => {
-      if (houseAdControls.fail[kind]) listener('error', { ...noFill, placement_id: placementId });
-      else {
-        listener('loaded', { placement_id: placementId });
-        listener('impression', { placement_id: placementId });
-      }
-    });
-}
 
 const darkCard: NativeAdColors = {
   background: '#2b2b4a',
@@ -119,7 +129,6 @@ export const houseAds: AdNetwork = {
     const el = card('native', options.placementId, options.colors, options.listener);
     el.style.width = '100%';
     el.style.height = `${options.height}px`;
-    reportOnFirstConnect(el, 'native', options.placementId, options.listener);
     return el;
   },
 
@@ -128,21 +137,20 @@ export const houseAds: AdNetwork = {
     el.style.width = `${options.width}px`;
     el.style.height = `${options.height}px`;
     el.style.padding = '4px 8px';
-    reportOnFirstConnect(el, 'banner', options.placementId, options.listener);
     return el;
   },
 
   async loadInterstitialAd(placementId, listener) {
     const request = { placementId, listener, loaded: false };
     houseInterstitial = request;
-    later(() => {
+    setTimeout(() => {
       if (houseInterstitial !== request) return;
       if (houseAdControls.fail.interstitial) listener('error', { ...noFill, placement_id: placementId });
       else {
         request.loaded = true;
         listener('loaded', { placement_id: placementId });
       }
-    });
+    }, houseAdControls.delayMs);
     return true;
   },
 

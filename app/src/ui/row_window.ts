@@ -78,10 +78,14 @@ export class RowWindow<T = unknown> extends HTMLElement {
     }
     const shown = this._undisplayed;
     this._undisplayed = false;
-    // Shown again: only its scroll offset may have changed meanwhile.
     if (height === this._viewHeight && !shown) return;
-    this._viewHeight = height;
-    this._dirty = true;
+    // Shown again at its height: only its scroll offset may have changed meanwhile (records given while
+    // it was covered were placed then), and nothing is done when it has not: the way back from every
+    // screen opened from the list comes here.
+    if (height !== this._viewHeight) {
+      this._viewHeight = height;
+      this._dirty = true;
+    } else if (!this._dirty && this.scrollTop === this._scrollTop) return;
     this._update();
   });
   private _rowObserver: ResizeObserver | null = null;
@@ -222,9 +226,12 @@ export class RowWindow<T = unknown> extends HTMLElement {
 
   private _onFocusOut = (e: FocusEvent): void => {
     const to = e.relatedTarget instanceof Node ? this._rowOf(e.relatedTarget) : null;
-    if (to === this._focused) return;
+    const from = this._focused;
+    if (to === from) return;
     this._focused = to;
-    // A row kept beyond the range for its focus may now go.
+    // A row kept beyond the range for its focus may now go; one inside it stays as it is (a tap on a
+    // row that opens a screen takes the focus away from it, and nothing is placed again for that).
+    if (from && from.index !== FREE && from.index >= this._first && from.index < this._last) return;
     this._dirty = true;
     this._queue();
   };
