@@ -2,7 +2,6 @@
 // customer signed in through the dev identity, as the app's sign-in would.
 import { type ChildProcess, spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
-import net from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -15,14 +14,23 @@ export interface RealServer {
   stop(): Promise<void>;
 }
 
-function freePort(): Promise<number> {
+/** The address the server prints once it listens: on port 0 it is given a free port at bind time. */
+function boundAddress(proc: ChildProcess): Promise<string> {
   return new Promise((resolve, reject) => {
-    const s = net.createServer();
-    s.listen(0, '127.0.0.1', () => {
-      const port = (s.address() as net.AddressInfo).port;
-      s.close(() => resolve(port));
+    let seen = '';
+    const timer = setTimeout(() => reject(new Error('server did not start in 90 s')), 90_000);
+    proc.stdout!.on('data', (d: Buffer) => {
+      seen += d;
+      const m = /Tavimo is running at (http:\/\/\S+?)\/app\//.exec(seen);
+      if (m) {
+        clearTimeout(timer);
+        resolve(m[1]);
+      }
     });
-    s.on('error', reject);
+    proc.once('exit', (code) => {
+      clearTimeout(timer);
+      reject(new Error(`server exited with ${code}`));
+    });
   });
 }
 
@@ -49,7 +57,6 @@ async function stop(proc: ChildProcess): Promise<void> {
 }
 
 export async function startRealServer(appDir: string): Promise<RealServer> {
-  const port = await freePort();
   const dataDir = mkdtempSync(join(tmpdir(), 'tavimo-bench-'));
   const proc = spawn(process.execPath, ['--import', 'tsx', join(root, 'server/src/server.ts')], {
     cwd: root,
@@ -57,17 +64,17 @@ export async function startRealServer(appDir: string): Promise<RealServer> {
       ...process.env,
       NODE_ENV: 'development',
       HOST: '127.0.0.1',
-      PORT: String(port),
+      PORT: '0',
       DATA_DIR: dataDir,
       APP_DIR: appDir,
       DATABASE_URL: '',
       SEED_DEMO: 'true',
       LOG_LEVEL: 'warn',
     },
-    stdio: ['ignore', 'ignore', 'inherit'],
+    stdio: ['ignore', 'pipe', 'inherit'],
   });
-  const baseURL = `http://127.0.0.1:${port}`;
   try {
+    const baseURL = await boundAddress(proc);
     await healthy(baseURL, proc);
     const email = 'bench@example.com';
     const idRes = await fetch(`${baseURL}/dev/id-token`, {

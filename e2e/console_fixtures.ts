@@ -70,7 +70,7 @@ export const test = base.extend<object, { server: ConsoleServer }>({
       // The claim pays 5 cents and the one payout offered is 5 cents, so a customer can ask at once.
       await server.admin(['set', 'cash_setting', '["0.05"]']);
       await expect
-        .poll(async () => (await call(s, 'getSetting', {})).results.cash_setting, { timeout: 5_000 })
+        .poll(async () => (await call(s, 'getSetting', {})).results.cash_setting, { timeout: 15_000 })
         .toEqual(['0.05']);
       await use(server);
       await s.stop();

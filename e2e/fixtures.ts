@@ -2,7 +2,6 @@
 // database that the server seeds on its first start, serving the built app at /app/.
 import { type ChildProcess, spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { test as base, expect, type Page } from '@playwright/test';
@@ -17,15 +16,35 @@ export interface RealServer {
 
 const root = join(import.meta.dirname, '..');
 
-function freePort(): Promise<number> {
+/**
+ * The address the server prints once it listens. It is started on port 0, so the system gives it a free
+ * port at bind time: a port picked here and handed over could be taken by another worker's server in
+ * between, and the health check would then talk to the wrong one.
+ */
+function boundAddress(proc: ChildProcess, log: () => string): Promise<string> {
   return new Promise((resolve, reject) => {
-    const srv = createServer();
-    srv.unref();
-    srv.on('error', reject);
-    srv.listen(0, '127.0.0.1', () => {
-      const addr = srv.address();
-      srv.close(() => (typeof addr === 'object' && addr ? resolve(addr.port) : reject(new Error('no port'))));
-    });
+    let seen = '';
+    const timer = setTimeout(() => fail(new Error(`server did not start in 60 s:\n${log()}`)), 60_000);
+    const onData = (d: Buffer) => {
+      seen += d;
+      const m = /Tavimo is running at (http:\/\/\S+?)\/app\//.exec(seen);
+      if (m) {
+        cleanup();
+        resolve(m[1]);
+      }
+    };
+    const onExit = (code: number | null) => fail(new Error(`server exited with ${code}:\n${log()}`));
+    const cleanup = () => {
+      clearTimeout(timer);
+      proc.stdout?.off('data', onData);
+      proc.off('exit', onExit);
+    };
+    const fail = (e: Error) => {
+      cleanup();
+      reject(e);
+    };
+    proc.stdout?.on('data', onData);
+    proc.once('exit', onExit);
   });
 }
 
@@ -47,7 +66,6 @@ async function waitHealthy(url: string, proc: ChildProcess, log: () => string): 
 export async function startServer(
   extraEnv: Record<string, string> = {},
 ): Promise<RealServer & { stop(): Promise<void> }> {
-  const port = await freePort();
   const dataDir = mkdtempSync(join(tmpdir(), 'tavimo-e2e-'));
   let output = '';
   const proc = spawn(process.execPath, ['--import', 'tsx', join(root, 'server/src/server.ts')], {
@@ -56,7 +74,7 @@ export async function startServer(
       ...process.env,
       NODE_ENV: 'development',
       HOST: '127.0.0.1',
-      PORT: String(port),
+      PORT: '0',
       DATA_DIR: dataDir,
       APP_DIR: join(root, 'app/dist'),
       LOG_LEVEL: 'warn',
@@ -71,8 +89,16 @@ export async function startServer(
   proc.stderr?.on('data', (d) => {
     output += d;
   });
-  const baseURL = `http://127.0.0.1:${port}`;
-  await waitHealthy(baseURL, proc, () => output);
+  const log = () => output;
+  let baseURL: string;
+  try {
+    baseURL = await boundAddress(proc, log);
+    await waitHealthy(baseURL, proc, log);
+  } catch (e) {
+    proc.kill('SIGKILL');
+    rmSync(dataDir, { recursive: true, force: true });
+    throw e;
+  }
   return {
     baseURL,
     appURL: `${baseURL}/app/`,
@@ -121,6 +147,25 @@ export async function storeSignIn(page: Page, customerId: string, token: string)
     },
     [customerId, token] as const,
   );
+}
+
+/**
+ * Taps "Claim" on the coin award and closes the house interstitial if the tap brought one up (ads are
+ * on in the seeded settings, and the interstitial shows only if it had loaded). The screen logs which
+ * way it went, the ad's displayed event or that none had loaded: that is waited for, not a time.
+ */
+export async function claimAward(page: Page): Promise<void> {
+  const dialog = page.locator('ion-modal.alert-modal');
+  const decided = page.waitForEvent('console', {
+    predicate: (m) => /Interstitial Ad: displayed|Interstial Ad not yet loaded/.test(m.text()),
+    timeout: 15_000,
+  });
+  await dialog.getByRole('button', { name: 'Claim' }).click();
+  const shown = (await decided).text().includes('displayed');
+  await expect(dialog).toHaveCount(0);
+  const ad = page.locator('.house-interstitial');
+  if (shown) await ad.getByRole('button', { name: 'Close' }).click();
+  await expect(ad).toHaveCount(0);
 }
 
 export const test = base.extend<object, { server: RealServer }>({

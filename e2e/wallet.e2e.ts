@@ -1,4 +1,5 @@
 import type { Locator, Page } from '@playwright/test';
+import { claimAward } from './fixtures';
 import {
   admin,
   call,
@@ -54,12 +55,7 @@ test.describe('wallet', () => {
     // The local player finishes the short video; the coins arrive.
     const dialog = page.locator('ion-modal.alert-modal');
     await expect(dialog.locator('.alert-title')).toHaveText('បានកាក់ +10', { timeout: 15_000 });
-    await dialog.getByRole('button', { name: 'Claim' }).click();
-    // The interstitial comes once the dialog has gone (its exit takes 300 ms), not 300 ms after the tap.
-    await expect(dialog).toHaveCount(0);
-    const interstitial = page.locator('.house-interstitial');
-    await page.waitForTimeout(300);
-    if (await interstitial.count()) await interstitial.getByRole('button', { name: 'Close' }).click();
+    await claimAward(page);
     await page.locator('watch-page .coin-badge').click();
 
     const wallet = page.locator('wallet-page');
@@ -179,7 +175,7 @@ test.describe('referral code', () => {
     await redeem.getByRole('button', { name: 'យកលុយ' }).click();
     await expect(flash(page, 'បានភ្ជាប់លេខកូដណែនាំដោយជោគជ័យ អ្នកទទួលបាន $0.50')).toBeVisible();
     // Two seconds later a dashboard takes the screen's place, above the account screen.
-    await expect(page.locator('redeem-page')).toHaveCount(0, { timeout: 5_000 });
+    await expect(page.locator('redeem-page')).toHaveCount(0, { timeout: 15_000 });
     await expect.poll(() => stackLength(page)).toBe(3);
     await expect(page.locator('dashboard-page')).toHaveCount(2);
 

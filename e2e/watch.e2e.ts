@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { devSignIn, storeSignIn } from './fixtures';
+import { claimAward, devSignIn, storeSignIn } from './fixtures';
 import { noOpenLoading } from './loading_fixtures';
 import { expect, SHORT_TITLE, test } from './watch_fixtures';
 
@@ -18,12 +18,18 @@ async function openFeed(page: Page, server: { baseURL: string; appURL: string; d
   await noOpenLoading(page);
 }
 
-/** Closes the house interstitial that a coin award may bring up (ads are on in the seeded settings). */
-async function closeInterstitial(page: Page): Promise<void> {
-  const ad = page.locator('.house-interstitial');
-  await page.waitForTimeout(300);
-  if (await ad.count()) await ad.getByRole('button', { name: 'Close' }).click();
-  await expect(ad).toHaveCount(0);
+/**
+ * Waits out the end of a Phnom Penh day (midnight there is 17:00 UTC) when it would fall within this
+ * journey's time: a journey that counts on two awards falling on one day must not straddle it.
+ */
+async function clearOfMidnight(page: Page): Promise<void> {
+  const DAY_MS = 86_400_000;
+  const PHNOM_PENH_MS = 7 * 3_600_000;
+  const left = DAY_MS - ((Date.now() + PHNOM_PENH_MS) % DAY_MS);
+  const info = test.info();
+  if (left > info.timeout) return;
+  info.setTimeout(info.timeout + left + 1_000);
+  await page.waitForTimeout(left + 1_000);
 }
 
 test.describe('watching', () => {
@@ -31,6 +37,7 @@ test.describe('watching', () => {
     page,
     watchServer,
   }) => {
+    await clearOfMidnight(page);
     await openFeed(page, watchServer);
     const first = page.locator('dashboard-page .feed-tile').first();
     await expect(first.locator('.feed-title')).toHaveText(SHORT_TITLE);
@@ -48,9 +55,7 @@ test.describe('watching', () => {
     await expect(dialog.locator('.alert-text')).toHaveText('សូមអបអរសាទរអ្នកទទួលបានកាក់កាន់តែច្រើន។');
     await expect(coins).toHaveText('10');
     await expect(watch.getByRole('button', { name: 'ចាក់', exact: true })).toBeVisible();
-    await dialog.getByRole('button', { name: 'Claim' }).click();
-    await expect(dialog).toHaveCount(0);
-    await closeInterstitial(page);
+    await claimAward(page);
 
     // Play after the end starts it again; its second end is refused by the server.
     await watch.getByRole('button', { name: 'ចាក់', exact: true }).click();

@@ -50,6 +50,8 @@ afterEach(() => {
   calls.length = 0;
 });
 
+// The bridge's calls are queued on timers that a busy page runs late: not the 1 s vi.waitUntil allows.
+const WAIT = { timeout: 15_000 };
 const made = (method: string) => calls.filter((c) => c.method === method).map((c) => c.options['viewId']);
 
 function nativeView(listener: AdListener): HTMLElement & { viewId: string } {
@@ -77,18 +79,18 @@ describe('ad views on the phone', () => {
     const heard: AdEventName[] = [];
     const view = nativeView((name) => heard.push(name));
     page.append(view);
-    await vi.waitUntil(() => made('createNativeAd').includes(view.viewId));
+    await vi.waitUntil(() => made('createNativeAd').includes(view.viewId), WAIT);
     event(view.viewId, 'loaded');
     expect(heard).toEqual(['loaded']);
 
     // Dropped: the native view is freed, and with it what its listener holds.
     view.remove();
-    await vi.waitUntil(() => made('destroyView').includes(view.viewId), { timeout: 5000 });
+    await vi.waitUntil(() => made('destroyView').includes(view.viewId), WAIT);
     event(view.viewId, 'error');
     expect(heard).toEqual(['loaded']);
 
     page.append(view);
-    await vi.waitUntil(() => made('createNativeAd').filter((id) => id === view.viewId).length === 2);
+    await vi.waitUntil(() => made('createNativeAd').filter((id) => id === view.viewId).length === 2, WAIT);
     event(view.viewId, 'clicked');
     expect(heard).toEqual(['loaded', 'clicked']);
   });
@@ -98,7 +100,7 @@ describe('ad views on the phone', () => {
     const b: AdEventName[] = [];
     const [viewA, viewB] = [nativeView((n) => a.push(n)), nativeView((n) => b.push(n))];
     page.append(viewA, viewB);
-    await vi.waitUntil(() => made('createNativeAd').length === 2);
+    await vi.waitUntil(() => made('createNativeAd').length === 2, WAIT);
     event(viewB.viewId, 'impression');
     expect([a, b]).toEqual([[], ['impression']]);
   });

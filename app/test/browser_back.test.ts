@@ -165,8 +165,9 @@ describe("the browser's back button", () => {
     document.querySelector<HTMLElement>('webview-page ion-back-button')!.click();
     await until(() => stack().length === 1, 'the back arrow pops');
     await until(() => depth() === 0, 'the history follows');
+    const moved = new Promise((r) => window.addEventListener('popstate', r, { once: true }));
     history.forward();
-    await new Promise((r) => setTimeout(r, 300));
+    await moved;
     await until(() => depth() === 0, 'forward undone');
     expect(stack()).toEqual(['home-page']);
   });

@@ -413,8 +413,10 @@ describe('the feed', () => {
     await until(() => videoRequests(seen).length === 3, 'third request');
     await idle();
     expect(feed().items.length).toBe(15);
+    // Back at the top (the screen sees it leave the end), then at the end again.
+    const leftEnd = new Promise((r) => feed().addEventListener('scroll', r, { once: true }));
     feed().scrollTop = 0;
-    await new Promise((r) => setTimeout(r, 50));
+    await leftEnd;
     await scrollToEnd();
     await until(() => videoRequests(seen).length === 4, 'fourth request');
     expect(videoRequests(seen).map((p) => p['offset'])).toEqual([0, 10, 15, 15]);

@@ -288,9 +288,12 @@ export async function startApp(): Promise<MyApp> {
   const app = await main();
   await until(() => stack().length > 0, 'first screen');
   await settled();
-  // Ionic starts listening for the back key once ion-app has loaded, on an idle callback.
+  // Ionic starts its helpers (the back key, then focus tracking) once ion-app has loaded, on an idle
+  // callback after the first screen's paint: the focus tracker is set last.
   await until(() => document.querySelector('ion-app.hydrated'), 'ion-app');
-  await new Promise((r) => requestIdleCallback(() => r(undefined)));
-  await new Promise((r) => setTimeout(r, 50));
+  await until(
+    () => (document.querySelector('ion-app') as { focusVisible?: unknown } | null)?.focusVisible,
+    "ion-app's back key and focus tracking",
+  );
   return app;
 }

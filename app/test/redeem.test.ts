@@ -131,14 +131,20 @@ describe('the referral code screen', () => {
   });
 
   it('a linked code: the green message at once, the dashboard in this screen’s place 2 seconds later', async () => {
-    await openRedeem({ saveReferral: () => ok([], {}, 'បានភ្ជាប់') });
+    // Counted from the reply leaving the stand-in server: the screen's wait starts after it arrives.
+    let repliedAt = 0;
+    await openRedeem({
+      saveReferral: () => {
+        repliedAt = performance.now();
+        return ok([], {}, 'បានភ្ជាប់');
+      },
+    });
     await typeCode('AB12');
     submit();
     await until(() => flashes().length === 1, 'the message');
-    const linkedAt = performance.now();
     expect(flashes()).toEqual([[GB.primaryColor, 'បានភ្ជាប់']]);
     await until(() => stack().length === 2 && stack()[1] === 'dashboard-page', 'the dashboard', 1200);
-    expect(performance.now() - linkedAt).toBeGreaterThan(1800);
+    expect(performance.now() - repliedAt).toBeGreaterThan(1900);
     await settled();
     expect(stack()).toEqual(['dashboard-page', 'dashboard-page']);
   });

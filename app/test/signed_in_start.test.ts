@@ -4,10 +4,29 @@
 // here has been defined by an earlier file.
 import { Preferences } from '@capacitor/preferences';
 import { HttpResponse, http, passthrough } from 'msw';
-import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { firstScreenPainted, markFirstScreenPainted } from '../src/config/first_screen';
 import { defineShell } from '../src/shell';
 import { deferred, nextFrame, resetApp, serve, startApp, startWorker, until, worker } from './helpers';
+
+// The first-paint wait has a cap counted from the module's import; on a loaded machine this file's
+// first test may start after it. The cap's timer is held back here, so the test sees the wait itself.
+const heldCap = vi.hoisted(() => {
+  const realSetTimeout = window.setTimeout;
+  const held: TimerHandler[] = [];
+  window.setTimeout = ((handler: TimerHandler, ms?: number, ...args: unknown[]) => {
+    if (new Error().stack?.includes('first_screen')) {
+      held.push(handler);
+      return 0;
+    }
+    return realSetTimeout(handler, ms, ...args);
+  }) as typeof window.setTimeout;
+  const restore = () => {
+    window.setTimeout = realSetTimeout;
+  };
+  return { held, restore };
+});
+heldCap.restore();
 
 beforeAll(() => startWorker());
 beforeEach(() => resetApp());
@@ -19,6 +38,7 @@ const ok = (results: unknown) => HttpResponse.json({ status: true, msg: '', resu
 describe('app frame helpers', () => {
   // Runs first in this file: the first screen has not been marked painted yet.
   it('start at an idle moment after the first screen has been painted, not before', async () => {
+    expect(heldCap.held).toHaveLength(1);
     defineShell();
     const frame = customElements.get('ion-app')?.prototype as { rIC(run: () => void): void };
     let ran = false;

@@ -4,7 +4,8 @@ import { page as browserPage, userEvent } from 'vitest/browser';
 import type { JsonRecord } from '../src/config/build';
 import { GB } from '../src/config/global';
 import { WatchPage } from '../src/pages/watch_page';
-import { houseAdControls } from '../src/platform/house_ads';
+import { adNetwork } from '../src/platform/ad_network';
+import { houseAdControls, houseAds } from '../src/platform/house_ads';
 import { localPlayerForTest } from '../src/platform/local_player';
 import { videoPlayer } from '../src/platform/video_player';
 import { expectAccessible } from './axe';
@@ -46,6 +47,7 @@ beforeEach(async () => {
 });
 afterEach(async () => {
   videoPlayer.restore();
+  adNetwork.restore();
   houseAdControls.reset();
   document.querySelector('.house-interstitial')?.remove();
   await resetApp();
@@ -91,12 +93,12 @@ async function watch(
   return opened;
 }
 
+// Dialogs whose opening animation has ended: Ionic says so once it has.
+const opened = new WeakSet<EventTarget>();
+document.addEventListener('ionModalDidPresent', (e) => e.target && opened.add(e.target));
+
 async function fullyShown(modal: HTMLIonModalElement): Promise<void> {
-  await until(
-    () => modal.classList.contains('show-modal') || !modal.classList.contains('overlay-hidden'),
-    'the dialog',
-  );
-  await new Promise((r) => setTimeout(r, 350));
+  await until(() => opened.has(modal), 'the dialog to finish opening');
 }
 
 describe('opening the watch screen', () => {
@@ -562,7 +564,41 @@ describe('the coin award', () => {
 });
 
 describe('ads on the watch screen', () => {
+  /** The house ads behind a counter: how often the interstitial loaded and how often it was asked for. */
+  function interstitialSpy() {
+    const seen = { loaded: 0, asked: 0 };
+    adNetwork.replaceForTest({
+      ...houseAds,
+      loadInterstitialAd: (id, listener) =>
+        houseAds.loadInterstitialAd(id, (name, payload) => {
+          if (name === 'loaded') seen.loaded++;
+          listener(name, payload);
+        }),
+      showInterstitialAd: (delay) => {
+        seen.asked++;
+        return houseAds.showInterstitialAd(delay);
+      },
+    });
+    return seen;
+  }
+
+  it('a double tap on "Claim" asks for the interstitial once', async () => {
+    const spy = interstitialSpy();
+    await watch(record(), { saveCoin: () => ok({ cust_total_coin: 1 }, { coin: 5 }) }, { showAd: true });
+    await until(() => spy.loaded === 1, "the interstitial's loaded event");
+    players[0].end();
+    await until(() => alerts().length === 1, 'the success dialog');
+    await fullyShown(alerts()[0]);
+    const claim = alerts()[0].querySelector<HTMLElement>('.custom-button')!;
+    claim.click();
+    claim.click();
+    await until(() => document.querySelector('.house-interstitial'), 'the interstitial');
+    expect(alerts()).toEqual([]);
+    expect(spy.asked).toBe(1);
+  });
+
   it('shows its native slot and a new banner, and after "Claim" the interstitial once it has loaded', async () => {
+    const spy = interstitialSpy();
     const before = GB.fCurrentAd;
     const { page, seen } = await watch(
       record(),
@@ -581,7 +617,7 @@ describe('ads on the watch screen', () => {
     // The house ads stand in for the network's own drawing, whose colours are not ours.
     await expectAccessible(page, { exclude: ['.house-ad'] });
 
-    await new Promise((r) => setTimeout(r, 50)); // the interstitial's loaded event
+    await until(() => spy.loaded === 1, "the interstitial's loaded event");
     players[0].end();
     await until(() => alerts().length === 1, 'the success dialog');
     expect(sent(seen, 'saveCoin')).toHaveLength(1);
@@ -594,12 +630,13 @@ describe('ads on the watch screen', () => {
   });
 
   it("back closes the full-screen ad, as the network's own does, and leaves the screen; the next one loads", async () => {
+    const spy = interstitialSpy();
     const { seen } = await watch(
       record(),
       { saveCoin: () => ok({ cust_total_coin: 1 }, { coin: 5 }) },
       { showAd: true },
     );
-    await new Promise((r) => setTimeout(r, 50)); // the interstitial's loaded event
+    await until(() => spy.loaded === 1, "the interstitial's loaded event");
     players[0].end();
     await until(() => alerts().length === 1, 'the success dialog');
     await fullyShown(alerts()[0]);
@@ -610,6 +647,7 @@ describe('ads on the watch screen', () => {
     await new Promise((r) => setTimeout(r, 300));
     expect(stack()).toEqual(['home-page', 'watch-page']);
     // Closed with invalidated: the next award has a fresh one to show.
+    await until(() => spy.loaded === 2, 'the next interstitial to load');
     players[0].end();
     await until(() => alerts().length === 1, 'the second dialog');
     await fullyShown(alerts()[0]);

@@ -200,7 +200,7 @@ describe.each(engines)('console payouts on %s', (engine) => {
           .where('customer_id', '=', a.me.customerId)
           .execute()
       ).reduce((n, r) => n + Number(r.refusals), 0);
-    await expect.poll(refusals, { timeout: 10_000 }).toBe(20);
+    await expect.poll(refusals, { timeout: 15_000 }).toBe(20);
 
     const card = (await viewer.get('/admin/payouts')).body
       .split(`id="payout-${a.id}"`)[1]

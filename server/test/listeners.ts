@@ -22,7 +22,8 @@ export async function cutListeners(
   await sql`SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE application_name = ${name}`.execute(
     db,
   );
-  for (let i = 0; i < 100; i++) {
+  // Bounded by time, not by tries: a busy machine reconnects late.
+  for (const deadline = Date.now() + 20_000; Date.now() < deadline; ) {
     const now = await listeners();
     if (now.length === processes && now.every((r) => !before.includes(r.pid) && /^LISTEN/.test(r.query)))
       return;

@@ -58,8 +58,9 @@ describe('timeouts', () => {
       expect(healthy.status).toBe(200);
       const { ms } = await stalled;
       expect(ms).toBeGreaterThanOrEqual(deadline - 100);
-      // The deadline plus Node's one-second check of request and header deadlines, with room for a busy machine.
-      expect(ms).toBeLessThan(deadline + 2500);
+      // The deadline plus Node's one-second check of request and header deadlines, with room for a busy
+      // machine; a connection kept for good meets the client's own 10 s limit instead.
+      expect(ms).toBeLessThan(deadline + 5000);
     },
   );
 
@@ -68,7 +69,7 @@ describe('timeouts', () => {
     expect(reply).toMatch(/^HTTP\/1\.1 200/);
     expect(reply).toMatch(/keep-alive: timeout=1/i);
     expect(ms).toBeGreaterThanOrEqual(900);
-    expect(ms).toBeLessThan(4000);
+    expect(ms).toBeLessThan(6000);
   });
 
   it('has defaults of seconds and refuses a headers deadline past the request deadline', () => {

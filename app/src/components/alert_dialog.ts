@@ -50,8 +50,12 @@ function animation(base: HTMLElement, way: 'in' | 'out') {
 export function showAlertDialog(options: AlertOptions): HTMLIonModalElement {
   const { kind, title, text, button, dismissible, onPressed } = options;
   let modal: HTMLIonModalElement | null = null;
+  // The button closes the dialog once: a second tap while it leaves must not run onPressed again
+  // (on the watch screen that would ask for a second interstitial).
+  let pressed = false;
   const press = async () => {
-    if (!modal) return;
+    if (!modal || pressed) return;
+    pressed = true;
     modal.canDismiss = true;
     await modal.dismiss(undefined, 'button');
     onPressed?.();
