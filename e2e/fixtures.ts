@@ -1,10 +1,10 @@
 // Journeys run against the real server: one per worker, on a free port, with a fresh temporary
 // database that the server seeds on its first start, serving the built app at /app/.
-import { type ChildProcess, spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { test as base, expect, type Page } from '@playwright/test';
+import { type ServerChild, startServerChild } from '../scripts/server_child';
 
 export interface RealServer {
   /** e.g. http://127.0.0.1:41234 */
@@ -16,100 +16,26 @@ export interface RealServer {
 
 const root = join(import.meta.dirname, '..');
 
-/**
- * The address the server prints once it listens. It is started on port 0, so the system gives it a free
- * port at bind time: a port picked here and handed over could be taken by another worker's server in
- * between, and the health check would then talk to the wrong one.
- */
-function boundAddress(proc: ChildProcess, log: () => string): Promise<string> {
-  return new Promise((resolve, reject) => {
-    let seen = '';
-    const timer = setTimeout(() => fail(new Error(`server did not start in 60 s:\n${log()}`)), 60_000);
-    const onData = (d: Buffer) => {
-      seen += d;
-      const m = /Tavimo is running at (http:\/\/\S+?)\/app\//.exec(seen);
-      if (m) {
-        cleanup();
-        resolve(m[1]);
-      }
-    };
-    const onExit = (code: number | null) => fail(new Error(`server exited with ${code}:\n${log()}`));
-    const cleanup = () => {
-      clearTimeout(timer);
-      proc.stdout?.off('data', onData);
-      proc.off('exit', onExit);
-    };
-    const fail = (e: Error) => {
-      cleanup();
-      reject(e);
-    };
-    proc.stdout?.on('data', onData);
-    proc.once('exit', onExit);
-  });
-}
-
-async function waitHealthy(url: string, proc: ChildProcess, log: () => string): Promise<void> {
-  const deadline = Date.now() + 60_000;
-  while (Date.now() < deadline) {
-    if (proc.exitCode !== null) throw new Error(`server exited with ${proc.exitCode}:\n${log()}`);
-    try {
-      const r = await fetch(`${url}/healthz`);
-      if (r.ok) return;
-    } catch {
-      // not listening yet
-    }
-    await new Promise((r) => setTimeout(r, 100));
-  }
-  throw new Error(`server did not become healthy:\n${log()}`);
-}
-
 export async function startServer(
   extraEnv: Record<string, string> = {},
 ): Promise<RealServer & { stop(): Promise<void> }> {
   const dataDir = mkdtempSync(join(tmpdir(), 'tavimo-e2e-'));
-  let output = '';
-  const proc = spawn(process.execPath, ['--import', 'tsx', join(root, 'server/src/server.ts')], {
-    cwd: root,
-    env: {
-      ...process.env,
-      NODE_ENV: 'development',
-      HOST: '127.0.0.1',
-      PORT: '0',
-      DATA_DIR: dataDir,
-      APP_DIR: join(root, 'app/dist'),
-      LOG_LEVEL: 'warn',
-      DATABASE_URL: '',
-      ...extraEnv,
-    },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  proc.stdout?.on('data', (d) => {
-    output += d;
-  });
-  proc.stderr?.on('data', (d) => {
-    output += d;
-  });
-  const log = () => output;
-  let baseURL: string;
+  let child: ServerChild;
   try {
-    baseURL = await boundAddress(proc, log);
-    await waitHealthy(baseURL, proc, log);
+    child = await startServerChild(
+      { DATA_DIR: dataDir, APP_DIR: join(root, 'app/dist'), ...extraEnv },
+      60_000,
+    );
   } catch (e) {
-    proc.kill('SIGKILL');
     rmSync(dataDir, { recursive: true, force: true });
     throw e;
   }
   return {
-    baseURL,
-    appURL: `${baseURL}/app/`,
+    baseURL: child.baseURL,
+    appURL: `${child.baseURL}/app/`,
     dataDir,
     async stop() {
-      if (proc.exitCode === null) {
-        const exited = new Promise((r) => proc.once('exit', r));
-        proc.kill('SIGTERM');
-        await Promise.race([exited, new Promise((r) => setTimeout(r, 5_000))]);
-        if (proc.exitCode === null) proc.kill('SIGKILL');
-      }
+      await child.stop();
       rmSync(dataDir, { recursive: true, force: true });
     },
   };

@@ -21,7 +21,7 @@ import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 
 import type { Server } from 'node:http';
 import { join } from 'node:path';
 import { type Browser, chromium } from 'playwright';
-import { OPEN_LOADING } from '../loading';
+import { noOpenLoading } from '../loading';
 import { listen, pathOf, sendStatic } from '../static';
 import { verdict } from '../verdict';
 import { mainThreadEvents, type TraceEvent } from './trace_events';
@@ -187,9 +187,7 @@ async function scroll(
         timeout: 90_000,
       },
     );
-    await page.waitForFunction((open) => !document.querySelector(open), OPEN_LOADING, {
-      timeout: 30_000,
-    });
+    await noOpenLoading(page);
     await page.waitForTimeout(1000);
     const cdp = await context.newCDPSession(page);
     await cdp.send('HeapProfiler.collectGarbage');

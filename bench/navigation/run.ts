@@ -20,7 +20,7 @@ import { join } from 'node:path';
 import { type Browser, type CDPSession, chromium, type Page } from 'playwright';
 import { build } from 'vite';
 import { preloadFonts } from '../../app/vite.config';
-import { OPEN_LOADING } from '../loading';
+import { noOpenLoading } from '../loading';
 import { startRealServer, storedSignIn } from '../real_server';
 import { serveWithApi } from '../static';
 import { verdict } from '../verdict';
@@ -100,7 +100,7 @@ async function openSignedIn(browser: Browser, url: string, init: string, tile = 
     timeout: 90_000,
     polling: 100,
   });
-  await page.waitForFunction((open) => !document.querySelector(open), OPEN_LOADING, { timeout: 30_000 });
+  await noOpenLoading(page);
   await page.waitForTimeout(500);
   return { context, page, cdp: await context.newCDPSession(page) };
 }

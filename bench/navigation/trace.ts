@@ -11,7 +11,7 @@
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { chromium } from 'playwright';
-import { OPEN_LOADING } from '../loading';
+import { noOpenLoading } from '../loading';
 import { startRealServer, storedSignIn } from '../real_server';
 import { serveWithApi } from '../static';
 
@@ -133,9 +133,7 @@ async function main() {
       timeout: 90_000,
       polling: 100,
     });
-    await page.waitForFunction((open) => !document.querySelector(open), OPEN_LOADING, {
-      timeout: 30_000,
-    });
+    await noOpenLoading(page);
     await page.waitForTimeout(1500);
     const cdp = await context.newCDPSession(page);
     const centre = await page.evaluate((t) => (window as unknown as Win).__centre(t), tile);
