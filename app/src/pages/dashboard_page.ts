@@ -344,20 +344,21 @@ export class DashboardPage extends PageElement {
     const tile = (e.target as Element).closest<HTMLElement>('.feed-tile');
     const video = tile ? this._videos[Number(tile.dataset.index)] : undefined;
     if (!video) return;
-    // Loaded ahead as a rule: the screen is then made and pushed in this very task, without a promise
-    // of its own to wait for.
+    // Loaded ahead as a rule: the screen is then made and pushed in this very task.
     const loaded = watchPage.loaded;
-    if (loaded)
-      GB.navTo(this, new loaded.WatchPage(video)).catch((e: unknown) => console.error('dashboard', e));
-    else this._open(async () => new (await watchPage.get()).WatchPage(video));
+    this._open(
+      loaded ? () => new loaded.WatchPage(video) : async () => new (await watchPage.get()).WatchPage(video),
+    );
   };
 
   // The screens reached from here load when first opened, so the signed-in start fetches only this
-  // one. A screen that cannot be loaded (the app was updated under a running page) changes nothing.
-  private _open(screen: () => Promise<HTMLElement>): void {
-    screen()
-      .then((page) => GB.navTo(this, page))
-      .catch((e: unknown) => console.error('dashboard', e));
+  // one. A screen that cannot be loaded (the app was updated under a running page) changes nothing. One
+  // whose code has loaded is made and pushed in this very task, without a promise to wait for.
+  private _open(screen: () => HTMLElement | Promise<HTMLElement>): void {
+    const made = screen();
+    (made instanceof HTMLElement ? GB.navTo(this, made) : made.then((page) => GB.navTo(this, page))).catch(
+      (e: unknown) => console.error('dashboard', e),
+    );
   }
 
   private _onFeedKey = (e: KeyboardEvent) => {
