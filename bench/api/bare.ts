@@ -11,8 +11,9 @@ app.post('/api-v2/:endpoint', async (_req, res) => {
   return reply;
 });
 app.get('/healthz', async () => 'ok');
-await app.listen({ port: Number(process.env.PORT), host: '127.0.0.1' });
+// Port 0: the system's free port, taken at bind time (see server.ts).
+const address = await app.listen({ port: 0, host: '127.0.0.1' });
 process.on('SIGTERM', () => {
   app.close().finally(() => process.exit(0));
 });
-console.log('READY');
+console.log(`READY ${address}`);

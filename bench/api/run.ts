@@ -10,7 +10,6 @@
 // Run: npm run bench -- api   (127.0.0.1 only; every load run is bounded to DURATION seconds)
 import { type ChildProcess, spawn } from 'node:child_process';
 import fs from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
@@ -105,17 +104,6 @@ interface Measure {
   loaderPeak: number;
 }
 
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const s = net.createServer();
-    s.listen(0, '127.0.0.1', () => {
-      const port = (s.address() as net.AddressInfo).port;
-      s.close(() => resolve(port));
-    });
-    s.on('error', reject);
-  });
-}
-
 function code(i: number): string {
   let out = '';
   let n = i;
@@ -207,7 +195,6 @@ export async function startServer(
   workers: number,
   script = 'server.ts',
 ): Promise<Server> {
-  const port = await freePort();
   const profile = process.env.BENCH_CPU_PROF
     ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_CPU_PROF}`]
     : [];
@@ -215,19 +202,37 @@ export async function startServer(
   if (process.env.BENCH_NODE_ARGS) profile.push(...process.env.BENCH_NODE_ARGS.split(' '));
   const proc = spawn(process.execPath, [...profile, '--import', 'tsx', path.join(here, script)], {
     cwd: root,
-    env: { ...process.env, ...env, PORT: String(port), BENCH_WORKERS: String(workers), LOG_LEVEL: 'warn' },
+    env: { ...process.env, ...env, BENCH_WORKERS: String(workers), LOG_LEVEL: 'warn' },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
-  await new Promise<void>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error('server did not start in 60 s')), 60_000);
-    proc.stdout!.on('data', (chunk: Buffer) => {
-      if (chunk.toString().includes('READY')) {
-        clearTimeout(timer);
-        resolve();
-      }
-    });
-    proc.on('exit', (c) => reject(new Error(`server exited with ${c}`)));
+  // The server binds port 0 and prints the address it got: no port is picked here that another process
+  // could take before the server binds it.
+  let printed = '';
+  const port = await new Promise<number>((resolve, reject) => {
+    const timer = setTimeout(() => fail(new Error('server did not start in 60 s')), 60_000);
+    const onData = (chunk: Buffer) => {
+      printed += chunk.toString();
+      const m = /READY http:\/\/127\.0\.0\.1:(\d+)/.exec(printed);
+      if (!m) return;
+      cleanup();
+      resolve(Number(m[1]));
+    };
+    const onExit = (c: number | null) => fail(new Error(`server exited with ${c}`));
+    const cleanup = () => {
+      clearTimeout(timer);
+      proc.stdout!.off('data', onData);
+      proc.off('exit', onExit);
+    };
+    const fail = (e: Error) => {
+      cleanup();
+      proc.kill('SIGKILL');
+      reject(e);
+    };
+    proc.stdout!.on('data', onData);
+    proc.once('exit', onExit);
   });
+  // Nothing else is read from it; its output must not fill the pipe.
+  proc.stdout!.resume();
   return { port, proc };
 }
 

@@ -27,6 +27,30 @@ function family(pid: number): number[] {
   }
 }
 
+/**
+ * What the kernel counts for a process, summed over its server processes: user and system CPU (ticks),
+ * read and write calls (sockets included; epoll waits are not counted), and its main thread's context
+ * switches and time spent runnable but waiting for a core (ns).
+ */
+function kernelCounts(pids: number[]) {
+  const out = { user: 0, system: 0, reads: 0, writes: 0, voluntary: 0, involuntary: 0, runWaitNs: 0 };
+  for (const pid of pids) {
+    try {
+      const f = fs.readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ');
+      out.user += Number(f[11]);
+      out.system += Number(f[12]);
+      const io = fs.readFileSync(`/proc/${pid}/io`, 'utf8');
+      out.reads += Number(/syscr: (\d+)/.exec(io)?.[1] ?? 0);
+      out.writes += Number(/syscw: (\d+)/.exec(io)?.[1] ?? 0);
+      const status = fs.readFileSync(`/proc/${pid}/status`, 'utf8');
+      out.voluntary += Number(/\nvoluntary_ctxt_switches:\s+(\d+)/.exec(status)?.[1] ?? 0);
+      out.involuntary += Number(/nonvoluntary_ctxt_switches:\s+(\d+)/.exec(status)?.[1] ?? 0);
+      out.runWaitNs += Number(fs.readFileSync(`/proc/${pid}/schedstat`, 'utf8').split(' ')[1]);
+    } catch {}
+  }
+  return out;
+}
+
 function cpuTicks(pid: number): number {
   try {
     const f = fs.readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ');
@@ -101,6 +125,9 @@ async function step(
   const xBefore = await transactions();
   const walBefore = await wal();
   const ticksBefore = pids.map(cpuTicks);
+  // A cluster's primary only forks: its workers are the servers (one process: itself).
+  const servers = pids.length > 1 ? pids.slice(1) : pids;
+  const kernelBefore = kernelCounts(servers);
   const pgPids = await backends();
   const pgBefore = pgPids.map(cpuTicks);
   const statBefore = machine();
@@ -127,6 +154,7 @@ async function step(
   const perProcess = pids.map((p, i) => ((cpuTicks(p) - ticksBefore[i]) / 100 / wall).toFixed(2)).join(' ');
   // A backend gone during the run (a pool closed it when idle) is left out.
   const pgCores = pgPids.reduce((a, p, i) => a + Math.max(0, cpuTicks(p) - pgBefore[i]), 0) / 100 / wall;
+  const kernelAfter = kernelCounts(servers);
   const walAfter = await wal();
   await new Promise((resolve) => setTimeout(resolve, statsWait));
   const requests = m.rps * 8;
@@ -140,13 +168,18 @@ async function step(
       .join(', ');
   }
   const { p50, p90, max } = m.spread;
+  const per = (k: keyof typeof kernelAfter, scale = 1) =>
+    ((kernelAfter[k] - kernelBefore[k]) * scale) / requests;
   console.log(
     `${target} ${n}p ${c}c: ${fmt(m)}\n    p50 ${p50} p90 ${p90} max ${max} ms; cores per process [${perProcess}]; ` +
       `machine busy ${(cores[0] + cores[1] + cores[2] + cores[5] + cores[6]).toFixed(1)} idle ${cores[3].toFixed(1)} ` +
       `steal ${cores[7].toFixed(1)}; PostgreSQL backends ${pgPids.length} ${pgCores.toFixed(2)} cores ` +
       `(${Math.round((1e6 * pgCores) / m.rps)} µs a request); WAL a request ${((walAfter.r - walBefore.r) / requests).toFixed(1)} records, ` +
       `${((walAfter.f - walBefore.f) / requests).toFixed(2)} full pages, ${Math.round((walAfter.b - walBefore.b) / requests)} bytes; PostgreSQL transactions a request ${(((await transactions()) - xBefore) / requests).toFixed(2)}` +
-      `${perTable ? `; scans a request: ${perTable}` : ''}\n    backends by state and wait (share of samples): ` +
+      `${perTable ? `; scans a request: ${perTable}` : ''}\n    server processes a request: user ${per('user', 1e4).toFixed(0)} system ${per('system', 1e4).toFixed(0)} µs, ` +
+      `reads ${per('reads').toFixed(2)} writes ${per('writes').toFixed(2)}, main threads' switches ${per('voluntary').toFixed(2)} ` +
+      `voluntary ${per('involuntary').toFixed(3)} forced, waiting for a core ${per('runWaitNs', 1e-3).toFixed(1)} µs` +
+      `\n    backends by state and wait (share of samples): ` +
       [...waits]
         .sort((a, b) => b[1] - a[1])
         .slice(0, 8)

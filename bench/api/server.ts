@@ -1,5 +1,7 @@
 // The server as the benchmark runs it: the real app on one process or (BENCH_WORKERS > 1) on several
-// processes sharing the port, as behind a load balancer.
+// processes sharing the port, as behind a load balancer. It listens on port 0, so the system gives it a
+// free port at bind time, and prints `READY http://127.0.0.1:<port>` once every process listens (a port
+// picked beforehand and handed over could be taken by another process in between).
 import cluster from 'node:cluster';
 import fs from 'node:fs';
 import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
@@ -40,19 +42,28 @@ async function serve(): Promise<void> {
   const { loadConfig } = await import('../../server/src/config.js');
   const config = loadConfig(process.env);
   const app = await buildApp(config);
-  await app.listen({ port: config.port, host: '127.0.0.1' });
+  // A cluster's workers listening on port 0 share one port, bound by the primary at the first one's call.
+  const address = await app.listen({ port: 0, host: '127.0.0.1' });
   process.on('disconnect', () => process.exit(0));
   process.on('SIGTERM', () => {
     app.close().finally(() => process.exit(0));
   });
-  if (!cluster.isWorker) console.log('READY');
+  if (!cluster.isWorker) console.log(`READY ${address}`);
 }
 
 if (workers > 1 && cluster.isPrimary) {
+  const ports = new Set<number>();
   let listening = 0;
   for (let i = 0; i < workers; i++) cluster.fork();
-  cluster.on('listening', () => {
-    if (++listening === workers) console.log('READY');
+  cluster.on('listening', (_w, address) => {
+    ports.add(address.port);
+    if (++listening < workers) return;
+    if (ports.size === 1) console.log(`READY http://127.0.0.1:${address.port}`);
+    else {
+      // Workers on different ports would not be one server behind one address.
+      console.error(`workers listen on different ports: ${[...ports].join(', ')}`);
+      process.exit(1);
+    }
   });
   cluster.on('exit', (_w, code) => {
     if (code) console.error(`worker exited with ${code}`);
