@@ -8,7 +8,7 @@ import { centsText, exchangeValue, toCents } from '../ledger/money.js';
 import { ok, refuse } from '../protocol/registry.js';
 import type { SettingsStore } from '../settings/settings.js';
 import { ACCOUNT_MSG } from './messages.js';
-import { type CustomerReader, createCustomerReader, findCustomer } from './reader.js';
+import { type AccountRow, type CustomerReader, createCustomerReader, findAccountRow } from './reader.js';
 
 /** The settings an account record depends on (a subset of the operator settings). */
 export interface AccountSettings {
@@ -47,7 +47,7 @@ export function claimMinutesLeft(lastClaimAt: number | string | null, intervalMi
   return left > 0 ? Math.ceil(left / 60_000) : 0;
 }
 
-export function accountRecord(c: Customer, s: AccountSettings, now: number): AccountRecord {
+export function accountRecord(c: AccountRow, s: AccountSettings, now: number): AccountRecord {
   const { coinsPerUnit, unitCents } = exchangeTerms(s);
   const coins = Number(c.coins);
   return {
@@ -91,7 +91,7 @@ export async function loadAccount(
   settings: SettingsStore,
   customerId: number,
   now: number,
-  read: CustomerReader = (id) => findCustomer(db, id),
+  read: CustomerReader = (id) => findAccountRow(db, id),
 ): Promise<AccountRecord | null> {
   const [customer, s] = await Promise.all([read(customerId), settings.load()]);
   return customer ? accountRecord(customer, s, now) : null;
