@@ -96,6 +96,12 @@ interface Measure {
   rssMb: number;
   /** CPU cores busy on average: the server's processes, and this load generator (all its threads). */
   serverCores: number;
+  /**
+   * The server's CPU seconds over the requests answered: exact however long the loader threads took
+   * to start (cores over rates would count that idle time against the server's cost).
+   */
+  cpuPerRequest: number;
+  completed: number;
   loaderCores: number;
   /** The machine's cores, on average: stolen by the hypervisor, and idle (the shared machine's state). */
   stolenCores: number;
@@ -352,6 +358,11 @@ export async function load(
       console.log('  (the videos ran out: later saveCoin runs meet awards made before)');
   }
   const wall = (Date.now() - started) / 1000;
+  const serverCpu = cpuSeconds(server.proc.pid!) - cpuBefore;
+  const completed = parts.reduce(
+    (a, p) => a + (p.result as { totalCompletedRequests: number }).totalCompletedRequests,
+    0,
+  );
   const own = process.cpuUsage(ownBefore);
   const sum = (f: (p: (typeof parts)[number]) => number) => parts.reduce((a, p) => a + f(p), 0);
   // The threads' histograms merged, so the p99 is that of every request.
@@ -360,7 +371,9 @@ export async function load(
     { url: `http://127.0.0.1:${server.port}`, connections, duration },
   );
   return {
-    serverCores: (cpuSeconds(server.proc.pid!) - cpuBefore) / wall,
+    serverCores: serverCpu / wall,
+    cpuPerRequest: serverCpu / Math.max(1, completed),
+    completed,
     ...machineCores(machineBefore, wall),
     loaderCores: (own.user + own.system) / 1e6 / wall,
     loaderPeak: Math.max(...parts.map((p) => p.utilization)),
@@ -410,6 +423,13 @@ export function merged(runs: Measure[], connections: number): Measure {
     total: sum((m) => m.total),
     rssMb: Math.max(...runs.map((m) => m.rssMb)),
     serverCores: over((m) => m.serverCores),
+    cpuPerRequest:
+      runs.reduce((a, m) => a + m.cpuPerRequest * m.completed, 0) /
+      Math.max(
+        1,
+        sum((m) => m.completed),
+      ),
+    completed: sum((m) => m.completed),
     loaderCores: over((m) => m.loaderCores),
     stolenCores: over((m) => m.stolenCores),
     idleCores: over((m) => m.idleCores),
@@ -421,7 +441,7 @@ export function merged(runs: Measure[], connections: number): Measure {
 
 export const fmt = (m: Measure) =>
   `${Math.round(m.rps).toString().padStart(6)} req/s  p99 ${String(m.p99).padStart(4)} ms  ` +
-  `rss ${Math.round(m.rssMb)} MB  cpu server ${m.serverCores.toFixed(1)} (${Math.round((1e6 * m.serverCores) / m.rps)} µs a request) loader ${m.loaderCores.toFixed(1)} ` +
+  `rss ${Math.round(m.rssMb)} MB  cpu server ${m.serverCores.toFixed(1)} (${Math.round(1e6 * m.cpuPerRequest)} µs a request) loader ${m.loaderCores.toFixed(1)} ` +
   `stolen ${m.stolenCores.toFixed(1)} idle ${m.idleCores.toFixed(1)} ` +
   `(busiest thread ${m.loaderPeak.toFixed(2)}${m.loaderPeak > LOADER_LIMIT ? ': REFUSED, the loader was the limit' : ''})` +
   `${m.refused ? `  refused ${m.refused}/${m.total}` : ''}` +
