@@ -1,7 +1,7 @@
 // API throughput: getVideo, saveCoin and getCustomerById against a truly bare Fastify process (bare.ts)
 // measured right before each of them, on SQLite and (with BENCH_DATABASE_URL or TEST_DATABASE_URL) on
-// PostgreSQL, one process and four (both running at once, measured in turns of quarter runs within each
-// round, and the 4 / 1 figure the median of each round's own ratio). Each server process gets 50 connections (four processes
+// PostgreSQL, one process and four (both running at once, measured in the same rounds, and the 4 / 1
+// figure the median of each round's own ratio). Each server process gets 50 connections (four processes
 // 200), each connection sending for customers of its own, as phones do over their kept-alive
 // connections. The load comes from worker threads (loader.mjs); a run in which a loader thread is busy
 // more than 0.8 of the time is refused, since then it, not the server, was the limit. Each figure is the median of three rounds. Two fixtures: "bench" (last-use writes put off, no
@@ -101,16 +101,12 @@ interface Measure {
    * to start (cores over rates would count that idle time against the server's cost).
    */
   cpuPerRequest: number;
-  completed: number;
   loaderCores: number;
   /** The machine's cores, on average: stolen by the hypervisor, and idle (the shared machine's state). */
   stolenCores: number;
   idleCores: number;
   /** The busiest loader thread's event-loop use (1.0 = saturated). */
   loaderPeak: number;
-  /** The loader threads' own results, and the run's wall time (to merge runs: see `merged`). */
-  results: unknown[];
-  wall: number;
 }
 
 function code(i: number): string {
@@ -373,7 +369,6 @@ export async function load(
   return {
     serverCores: serverCpu / wall,
     cpuPerRequest: serverCpu / Math.max(1, completed),
-    completed,
     ...machineCores(machineBefore, wall),
     loaderCores: (own.user + own.system) / 1e6 / wall,
     loaderPeak: Math.max(...parts.map((p) => p.utilization)),
@@ -394,48 +389,6 @@ export async function load(
     refused: sum((p) => p.refused),
     total: sum((p) => p.answered),
     rssMb: peak.max,
-    results: parts.map((p) => p.result),
-    wall,
-  };
-}
-
-/**
- * Runs of one server taken as one: every request of them (rates over their summed time, the p99 of all
- * their latencies), the cores averaged over their time, the peaks the largest.
- */
-export function merged(runs: Measure[], connections: number): Measure {
-  const wall = runs.reduce((a, m) => a + m.wall, 0);
-  const over = (f: (m: Measure) => number) => runs.reduce((a, m) => a + f(m) * m.wall, 0) / wall;
-  const sum = (f: (m: Measure) => number) => runs.reduce((a, m) => a + f(m), 0);
-  const results = runs.flatMap((m) => m.results);
-  const all = autocannon.aggregateResult(results, {
-    url: 'http://127.0.0.1',
-    connections,
-    duration: wall,
-  });
-  return {
-    rps: over((m) => m.rps),
-    p99: all.latency.p99,
-    spread: { p50: all.latency.p50, p90: all.latency.p90, p97_5: all.latency.p97_5, max: all.latency.max },
-    non2xx: sum((m) => m.non2xx),
-    errors: sum((m) => m.errors),
-    refused: sum((m) => m.refused),
-    total: sum((m) => m.total),
-    rssMb: Math.max(...runs.map((m) => m.rssMb)),
-    serverCores: over((m) => m.serverCores),
-    cpuPerRequest:
-      runs.reduce((a, m) => a + m.cpuPerRequest * m.completed, 0) /
-      Math.max(
-        1,
-        sum((m) => m.completed),
-      ),
-    completed: sum((m) => m.completed),
-    loaderCores: over((m) => m.loaderCores),
-    stolenCores: over((m) => m.stolenCores),
-    idleCores: over((m) => m.idleCores),
-    loaderPeak: Math.max(...runs.map((m) => m.loaderPeak)),
-    results,
-    wall,
   };
 }
 
@@ -467,29 +420,13 @@ interface SuiteResult {
   peakRss: number;
 }
 
-/**
- * The turns of a round: servers compared (one process and four) are measured in four slices each, a
- * quarter of a run, taken A B, B A, B A, A B (the next round B A, A B, A B, B A), so that a change in the
- * shared machine's speed over the round (its other users, the hypervisor's steal) falls on both alike,
- * where two whole runs one after the other meet different moments of it. One server: one whole run.
- */
-function sliceOrders(servers: number, round: number): number[][] {
-  const forward = Array.from({ length: servers }, (_, k) => k);
-  if (servers === 1) return [forward];
-  const back = [...forward].reverse();
-  const turns = [forward, back, back, forward];
-  return round % 2 ? turns.map((t) => (t === forward ? back : forward)) : turns;
-}
-
 const processes = (n: number) => `${n} process${n > 1 ? 'es' : ''}`;
 
 /**
- * One server per process count, all started before any run. Each round: a bare run, then the servers in
- * slices taken in turn (sliceOrders: each first as often as the other, so neither always runs on a
- * database the other has just grown, and both meet the same moments of the machine), each slice after a
- * one-second warm-up of its own (its pool connected, its code hot; no awards). A server's slices of a
- * round make its figure for the round. Scaling is the median of the rounds' own ratios, last count over
- * first.
+ * One server per process count, all started before any run. Each round: a bare run, then each server in
+ * turn (the order reversed every other round, so neither count always runs on a database the other has
+ * just grown), each after a one-second warm-up of its own (its pool connected, its code hot; no awards).
+ * Scaling is the median of the rounds' own ratios, last count over first: both measured a minute apart.
  */
 async function suite(
   label: string,
@@ -523,21 +460,15 @@ async function suite(
       for (let r = 0; r < ROUNDS; r++) {
         const b = await load(bare, 'bare', fx);
         console.log(`${label.padEnd(34)} ${'bare'.padEnd(16)} ${fmt(b)}`);
-        const runs: Measure[][] = counts.map(() => []);
-        const orders = sliceOrders(counts.length, r);
-        for (const order of orders) {
-          for (const k of order) {
-            // An award in the warm-up would leave its customers inside their gap when the run begins.
-            const connections = CONNECTIONS * counts[k];
-            await load(servers[k], target === 'saveCoin' ? 'getCustomerById' : target, fx, 1, connections);
-            runs[k].push(await load(servers[k], target, fx, DURATION / orders.length, connections));
-          }
-        }
+        const order = counts.map((_, k) => k);
+        if (r % 2) order.reverse();
         const round: (Measure | null)[] = counts.map(() => null);
-        for (const [k, n] of counts.entries()) {
-          const connections = CONNECTIONS * n;
-          const m = merged(runs[k], connections);
-          const who = `${label}, ${processes(n)}, ${connections} conn.`;
+        for (const k of order) {
+          // An award in the warm-up would leave its customers inside their gap when the run begins.
+          const connections = CONNECTIONS * counts[k];
+          await load(servers[k], target === 'saveCoin' ? 'getCustomerById' : target, fx, 1, connections);
+          const m = await load(servers[k], target, fx, DURATION, connections);
+          const who = `${label}, ${processes(counts[k])}, ${connections} conn.`;
           console.log(`${who.padEnd(34)} ${target.padEnd(16)} ${fmt(m)}`);
           results[k].peakRss = Math.max(results[k].peakRss, m.rssMb);
           if (b.loaderPeak <= LOADER_LIMIT && m.loaderPeak <= LOADER_LIMIT) {
