@@ -364,11 +364,43 @@ end
 $body$`;
 
 /**
+ * Several changes made on their own, in one call and so in one transaction and one commit: each is made
+ * as one call of the function above would make it, in ascending customer order (so that two of these
+ * calls never wait on each other in a cycle), and each sees the ones before it (the same customer twice
+ * included). One row a change comes back, in the order given: the customer's row after it, or a row of
+ * nulls when nothing was written. A changed body needs a new name and a new migration.
+ */
+export const APPLY_MANY_FUNCTION = 'ledger_apply_many_v1';
+export const APPLY_MANY_FUNCTION_SQL = `
+create function ${APPLY_MANY_FUNCTION}(
+  p_customers integer[], p_kinds text[], p_coins bigint[], p_cents bigint[], p_keys text[], p_refs text[],
+  p_nows bigint[], p_unless_suspended boolean[], p_award_gaps bigint[], p_claim_intervals bigint[],
+  p_day_starts bigint[], p_caps bigint[]
+) returns setof customers language plpgsql volatile as $body$
+declare
+  n integer := coalesce(cardinality(p_customers), 0);
+  done customers[] := array_fill(null::customers, array[n]);
+  r customers;
+  i integer;
+begin
+  if n = 0 then return; end if;
+  for i in select s from generate_subscripts(p_customers, 1) as s order by p_customers[s], s loop
+    select * into r from ${APPLY_FUNCTION}(p_customers[i], p_kinds[i], p_coins[i], p_cents[i], p_keys[i],
+      p_refs[i], p_nows[i], p_unless_suspended[i], p_award_gaps[i], p_claim_intervals[i], p_day_starts[i],
+      p_caps[i]);
+    done[i] := r;
+  end loop;
+  return query select * from unnest(done);
+end
+$body$`;
+
+/**
  * A change made on its own, outside any other work, in the fewest round trips: on PostgreSQL, when every
- * rule passes, in one call of the function above (the clock read just before it: a change committed
- * first with a later time refuses this one by its gap or interval, as the rules would). When that call
- * writes nothing, or on SQLite, or for a change with its own check or rows, the change goes the usual
- * way (applyChange in a money transaction), which reads the clock again and finds the refusal, if any.
+ * rule passes, in one call of the functions above, shared with the changes made at the same moment (see
+ * TogetherCalls; each one's clock read just before its call: a change committed first with a later time
+ * refuses this one by its gap or interval, as the rules would). When that call writes nothing for it, or
+ * fails, or on SQLite, or for a change with its own check or rows, the change goes the usual way
+ * (applyChange in a money transaction), which reads the clock again and finds the refusal, if any.
  */
 export async function applyAlone(
   db: Kysely<Database>,
@@ -376,48 +408,128 @@ export async function applyAlone(
   reply: (applied: Applied) => Envelope,
 ): Promise<Envelope> {
   if (db.getExecutor().adapter instanceof PostgresAdapter && !change.check && !change.record) {
-    const applied = await applyInOneCall(db, change);
+    const applied = await togetherCallsOf(db).apply(change);
     if (applied) return reply(applied);
   }
   return moneyTransaction(db, async (trx) => reply(await applyChange(trx, change)));
 }
 
-async function applyInOneCall(db: Kysely<Database>, change: BalanceChange): Promise<Applied | null> {
-  const now = change.clock();
-  const cap = change.dailyCoinCap;
-  const parameters = [
-    change.customerId,
-    change.kind,
-    change.coins ?? 0,
-    change.cents ?? 0,
-    change.uniqueKey?.(now) ?? null,
-    change.ref ?? null,
-    now,
-    change.unlessSuspended === true,
-    change.awardGapMs ?? null,
-    change.claimIntervalMs ?? null,
-    cap === undefined ? null : phnomPenhDayStart(now),
-    cap ?? null,
-  ];
-  const query = reuse(db, 'applyInOneCall', parameters, () => {
-    const [id, kind, coins, cents, key, ref, at, unlessSuspended, gap, interval, dayStart, dayCap] =
-      parameters;
+/** Calls of the functions above in flight at once, a database handle, before changes start to wait. */
+export const CALLS_IN_FLIGHT = 4;
+/** Changes in one call at most. */
+export const CALL_MAX = 32;
+
+interface Waiting {
+  change: BalanceChange;
+  resolve: (applied: Applied | null) => void;
+  reject: (err: unknown) => void;
+}
+
+/**
+ * Each commit on PostgreSQL waits for its log to reach the disk, and under load the backends spend more
+ * on the commits and their waits than on the changes. A change goes out at once while fewer than
+ * CALLS_IN_FLIGHT calls are out; past that it waits, and the next call to go (when one comes back)
+ * carries every change waiting, up to CALL_MAX, in one transaction. No timer: a change alone loses
+ * nothing. Each is answered only once its call has committed; a call that fails was rolled back whole,
+ * and each of its changes then goes the usual way on its own.
+ */
+class TogetherCalls {
+  private waiting: Waiting[] = [];
+  private inFlight = 0;
+  /** Calls made and changes they carried, for tests and tuning. */
+  readonly stats = { calls: 0, changes: 0, largest: 0, failed: 0 };
+
+  constructor(private readonly db: Kysely<Database>) {}
+
+  apply(change: BalanceChange): Promise<Applied | null> {
+    return new Promise((resolve, reject) => {
+      this.waiting.push({ change, resolve, reject });
+      if (this.inFlight < CALLS_IN_FLIGHT) void this.send();
+    });
+  }
+
+  private async send(): Promise<void> {
+    const batch = this.waiting.splice(0, CALL_MAX);
+    this.inFlight++;
+    this.stats.calls++;
+    this.stats.changes += batch.length;
+    this.stats.largest = Math.max(this.stats.largest, batch.length);
+    try {
+      const applied = await applyTogether(
+        this.db,
+        batch.map((w) => w.change),
+      );
+      for (const [i, w] of batch.entries()) w.resolve(applied[i]);
+    } catch (err) {
+      this.stats.failed++;
+      // Nothing of it was kept. A change alone keeps its error unless another connection caused it
+      // (a lock timeout, a deadlock); the changes of a larger call each go the usual way, which gives
+      // the one that failed its own error and the others their own outcome.
+      if (batch.length === 1 && !isTransient(err)) batch[0].reject(err);
+      else for (const w of batch) w.resolve(null);
+    } finally {
+      this.inFlight--;
+      if (this.waiting.length && this.inFlight < CALLS_IN_FLIGHT) void this.send();
+    }
+  }
+}
+
+// One per database handle; dropped with it.
+const together = new WeakMap<Kysely<Database>, TogetherCalls>();
+
+function togetherCallsOf(db: Kysely<Database>): TogetherCalls {
+  let calls = together.get(db);
+  if (!calls) {
+    calls = new TogetherCalls(db);
+    together.set(db, calls);
+  }
+  return calls;
+}
+
+/** The shared-call counters of a PostgreSQL handle (for tests and tuning). */
+export const togetherCallStats = (db: Kysely<Database>) => togetherCallsOf(db).stats;
+
+/**
+ * The changes in one call, in one transaction: for each, its row after the change, or null when nothing
+ * was written for it. Throws when the call failed, and then nothing was written at all.
+ */
+async function applyTogether(db: Kysely<Database>, changes: BalanceChange[]): Promise<(Applied | null)[]> {
+  const columns: unknown[][] = Array.from({ length: 12 }, () => []);
+  const nows: number[] = [];
+  for (const change of changes) {
+    const now = change.clock();
+    const cap = change.dailyCoinCap;
+    nows.push(now);
+    const values = [
+      change.customerId,
+      change.kind,
+      change.coins ?? 0,
+      change.cents ?? 0,
+      change.uniqueKey?.(now) ?? null,
+      change.ref ?? null,
+      now,
+      change.unlessSuspended === true,
+      change.awardGapMs ?? null,
+      change.claimIntervalMs ?? null,
+      cap === undefined ? null : phnomPenhDayStart(now),
+      cap ?? null,
+    ];
+    for (const [i, v] of values.entries()) columns[i].push(v);
+  }
+  const query = reuse(db, 'applyTogether', columns, () => {
+    const [id, kind, coins, cents, key, ref, at, unlessSuspended, gap, interval, dayStart, dayCap] = columns;
     return {
       compile: () =>
-        sql<Customer>`select * from ${sql.raw(APPLY_FUNCTION)}(${id}::integer, ${kind}::text,
-          ${coins}::bigint, ${cents}::bigint, ${key}::text, ${ref}::text, ${at}::bigint,
-          ${unlessSuspended}::boolean, ${gap}::bigint, ${interval}::bigint, ${dayStart}::bigint,
-          ${dayCap}::bigint)`.compile(db),
+        sql<Customer>`select * from ${sql.raw(APPLY_MANY_FUNCTION)}(${id}::integer[], ${kind}::text[],
+          ${coins}::bigint[], ${cents}::bigint[], ${key}::text[], ${ref}::text[], ${at}::bigint[],
+          ${unlessSuspended}::boolean[], ${gap}::bigint[], ${interval}::bigint[], ${dayStart}::bigint[],
+          ${dayCap}::bigint[])`.compile(db),
     };
   });
-  try {
-    const customer = (await db.executeQuery(query)).rows[0];
-    return customer ? { customer, now } : null;
-  } catch (err) {
-    // A conflict with another connection (a lock timeout): the usual way retries it.
-    if (isTransient(err)) return null;
-    throw err;
-  }
+  const { rows } = await db.executeQuery(query);
+  if (rows.length !== changes.length)
+    throw new Error(`${APPLY_MANY_FUNCTION}: ${rows.length} rows for ${changes.length} changes`);
+  return rows.map((customer, i) => (customer.customer_id === null ? null : { customer, now: nows[i] }));
 }
 
 /** Customers whose balances differ from the sums of their ledger rows. */
