@@ -57,8 +57,9 @@ describe.each(engines)('changes made together on %s', (engine) => {
   };
 
   /**
-   * Runs `changes` so that, on PostgreSQL, they go out in one call: as many others as may be in flight
-   * are sent first, each for a customer of its own, and the changes wait behind them.
+   * Runs `changes` so that, on PostgreSQL, they go out together: as many others as may be in flight are
+   * sent first, each for a customer of its own, and the changes wait behind them. A call holds one change
+   * a customer, so a customer's next change goes in the next call.
    */
   async function together(changes: BalanceChange[]) {
     const fillers = await Promise.all(
@@ -69,10 +70,11 @@ describe.each(engines)('changes made together on %s', (engine) => {
     const outcomes = await Promise.all(replies);
     expect(outcomes.slice(0, fillers.length).every((o) => o.msg === 'ok')).toBe(true);
     if (before) {
-      // The fillers alone, then the changes in one call.
+      const times = new Map<number, number>();
+      for (const c of changes) times.set(c.customerId, (times.get(c.customerId) ?? 0) + 1);
       const after = togetherCallStats(t.db);
-      expect(after.calls - before.calls).toBe(fillers.length + 1);
-      expect(after.largest).toBeGreaterThanOrEqual(changes.length);
+      expect(after.calls - before.calls).toBe(fillers.length + Math.max(...times.values()));
+      expect(after.largest).toBeGreaterThanOrEqual(times.size);
     }
     return outcomes.slice(fillers.length);
   }
@@ -94,41 +96,45 @@ describe.each(engines)('changes made together on %s', (engine) => {
     await expectLedgerBalanced(t);
   });
 
-  // One customer several times in one call: each sees the ones before it.
+  // One customer several times at once, beside another: each sees the ones committed before it took the
+  // row. Which one comes first is not fixed (calls in flight together race for the row), so only what
+  // came of them all is.
   it.each([
     ['two awards, no gap', [{}, {}], ['ok', 'ok'], [10, 20]],
-    ['one key twice', [{ key: 'same' }, { key: 'same' }], ['ok', 'duplicate'], [10, null]],
-    ['inside the gap', [{ awardGapMs: 30_000 }, { awardGapMs: 30_000 }], ['ok', 'awardGap'], [10, null]],
+    ['one key twice', [{ key: 'same' }, { key: 'same' }], ['duplicate', 'ok'], [10]],
+    ['inside the gap', [{ gap: 30_000 }, { gap: 30_000 }], ['awardGap', 'ok'], [10]],
     ['the cap met exactly', [{ cap: 20 }, { cap: 20 }], ['ok', 'ok'], [10, 20]],
-    ['the cap passed', [{ cap: 25 }, { cap: 25 }, { cap: 25 }], ['ok', 'ok', 'dailyCap'], [10, 20, null]],
+    ['the cap passed', [{ cap: 25 }, { cap: 25 }, { cap: 25 }], ['dailyCap', 'ok', 'ok'], [10, 20]],
+    // From 10 coins.
     [
-      'a debit after a credit',
-      [{ coins: 10 }, { coins: -15 }, { coins: -10 }],
-      ['ok', 'insufficient', 'ok'],
-      [10, null, 0],
+      'debits past the balance',
+      [{ debit: 6 }, { debit: 6 }, { debit: 6 }],
+      ['insufficient', 'insufficient', 'ok'],
+      [4],
     ],
-  ] as const)('one customer several times in a call: %s', async (_name, asks, msgs, coins) => {
+  ] as const)('one customer several times at once: %s', async (_name, asks, msgs, coins) => {
     const me = (await customer(t)).customerId;
     const other = (await customer(t)).customerId;
-    const changes = asks.map((a: { key?: string; awardGapMs?: number; cap?: number; coins?: number }) => {
-      const kind = a.coins !== undefined ? 'adjustment' : 'coin_award';
-      const change = award(me, {
-        kind,
-        coins: a.coins ?? 10,
-        awardGapMs: a.awardGapMs,
-        dailyCoinCap: a.cap,
-      });
-      if (a.key) change.uniqueKey = () => `${a.key}:${me}`;
-      if (kind === 'adjustment') change.uniqueKey = undefined;
-      return change;
-    });
-    // Another customer in the same call, before and after: untouched by the first one's refusals.
+    const funded = asks.some((a: { debit?: number }) => a.debit) ? 10 : 0;
+    if (funded) await fund(t, me, funded, 0);
+    const changes = asks.map((a: { key?: string; gap?: number; cap?: number; debit?: number }) =>
+      a.debit
+        ? award(me, { kind: 'adjustment', coins: -a.debit, uniqueKey: undefined })
+        : award(me, {
+            awardGapMs: a.gap,
+            dailyCoinCap: a.cap,
+            ...(a.key ? { uniqueKey: () => `${a.key}:${me}` } : {}),
+          }),
+    );
+    // Another customer in the same calls, before and after: untouched by the first one's refusals.
     const outcomes = await together([award(other), ...changes, award(other)]);
-    expect(outcomes.map((o) => o.msg)).toEqual(['ok', ...msgs, 'ok']);
-    expect(outcomes.slice(1, -1).map((o) => o.coins)).toEqual(coins);
-    const kept = coins.filter((c) => c !== null);
-    expect(await balances(t, me)).toEqual({ coins: kept.at(-1) ?? 0, cents: 0 });
-    expect(await ledgerRows(t, me)).toHaveLength(kept.length);
+    const mine = outcomes.slice(1, -1);
+    expect([outcomes[0].msg, outcomes.at(-1)!.msg]).toEqual(['ok', 'ok']);
+    expect(mine.map((o) => o.msg).sort()).toEqual(msgs);
+    // The rows returned: each applied change saw every one before it.
+    expect(mine.flatMap((o) => (o.coins === null ? [] : [o.coins])).sort((x, y) => x - y)).toEqual(coins);
+    expect(await balances(t, me)).toEqual({ coins: coins.at(-1), cents: 0 });
+    expect(await ledgerRows(t, me)).toHaveLength(coins.length + (funded ? 1 : 0));
     expect(await balances(t, other)).toEqual({ coins: 20, cents: 0 });
     await expectLedgerBalanced(t);
   });

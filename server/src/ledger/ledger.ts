@@ -364,11 +364,13 @@ end
 $body$`;
 
 /**
- * Several changes made on their own, in one call and so in one transaction and one commit: each is made
- * as one call of the function above would make it, in ascending customer order (so that two of these
- * calls never wait on each other in a cycle), and each sees the ones before it (the same customer twice
- * included). One row a change comes back, in the order given: the customer's row after it, or a row of
- * nulls when nothing was written. A changed body needs a new name and a new migration.
+ * Several changes made on their own, each for a different customer, in one call and so in one
+ * transaction and one commit. The customers' rows are locked first, in ascending order (so that two of
+ * these calls never wait on each other in a cycle); then one statement, with a snapshot taken after the
+ * locks, checks each change's rules as the function above does and writes the ledger rows and balances of
+ * those that pass. One row a change comes back, in the order given: the customer's row after it, or a
+ * row of nulls when nothing was written for it. A customer asked twice fails the call (its two changes
+ * would be checked against the same row). A changed body needs a new name and a new migration.
  */
 export const APPLY_MANY_FUNCTION = 'ledger_apply_many_v1';
 export const APPLY_MANY_FUNCTION_SQL = `
@@ -377,20 +379,45 @@ create function ${APPLY_MANY_FUNCTION}(
   p_nows bigint[], p_unless_suspended boolean[], p_award_gaps bigint[], p_claim_intervals bigint[],
   p_day_starts bigint[], p_caps bigint[]
 ) returns setof customers language plpgsql volatile as $body$
-declare
-  n integer := coalesce(cardinality(p_customers), 0);
-  done customers[] := array_fill(null::customers, array[n]);
-  r customers;
-  i integer;
 begin
-  if n = 0 then return; end if;
-  for i in select s from generate_subscripts(p_customers, 1) as s order by p_customers[s], s loop
-    select * into r from ${APPLY_FUNCTION}(p_customers[i], p_kinds[i], p_coins[i], p_cents[i], p_keys[i],
-      p_refs[i], p_nows[i], p_unless_suspended[i], p_award_gaps[i], p_claim_intervals[i], p_day_starts[i],
-      p_caps[i]);
-    done[i] := r;
-  end loop;
-  return query select * from unnest(done);
+  if (select count(distinct c) from unnest(p_customers) c) <> cardinality(p_customers) then
+    raise exception '${APPLY_MANY_FUNCTION}: a customer asked more than once';
+  end if;
+  perform 1 from customers where customer_id = any(p_customers) order by customer_id for no key update;
+  return query
+    with asked as (
+      select * from unnest(p_customers, p_kinds, p_coins, p_cents, p_keys, p_refs, p_nows, p_unless_suspended,
+          p_award_gaps, p_claim_intervals, p_day_starts, p_caps)
+        with ordinality as a(customer_id, kind, coins, cents, key, ref, at, unless_suspended, award_gap,
+          claim_interval, day_start, cap, pos)
+    ),
+    passes as (
+      select a.* from asked a join customers c on c.customer_id = a.customer_id
+      where not (a.unless_suspended and c.cust_status = '1')
+        and (a.award_gap is null or c.last_award_at is null or c.last_award_at <= a.at - a.award_gap)
+        and (a.claim_interval is null or c.last_claim_at is null or c.last_claim_at <= a.at - a.claim_interval)
+        and c.coins + a.coins >= 0 and c.cash_cents + a.cents >= 0
+        and (a.key is null or (select l.id from ledger l where l.unique_key = a.key limit 1) is null)
+        and (a.cap is null or a.coins + (select coalesce(sum(l.coins_delta), 0) from ledger l
+              where l.customer_id = a.customer_id and l.kind = 'coin_award' and l.created_at >= a.day_start)
+            <= a.cap)
+    ),
+    ins as (
+      insert into ledger (customer_id, kind, coins_delta, cash_delta_cents, unique_key, ref, created_at)
+      select customer_id, kind, coins, cents, key, ref, at from passes
+      on conflict do nothing
+      returning customer_id
+    ),
+    upd as (
+      update customers c set coins = c.coins + p.coins, cash_cents = c.cash_cents + p.cents,
+        last_award_at = case when p.award_gap is null then c.last_award_at else p.at end,
+        last_claim_at = case when p.claim_interval is null then c.last_claim_at else p.at end
+      from passes p
+      where c.customer_id = p.customer_id and p.customer_id in (select customer_id from ins)
+        and c.coins + p.coins >= 0 and c.cash_cents + p.cents >= 0
+      returning c.*
+    )
+    select u.* from asked a left join upd u on u.customer_id = a.customer_id order by a.pos;
 end
 $body$`;
 
@@ -429,7 +456,7 @@ interface Waiting {
  * Each commit on PostgreSQL waits for its log to reach the disk, and under load the backends spend more
  * on the commits and their waits than on the changes. A change goes out at once while fewer than
  * CALLS_IN_FLIGHT calls are out; past that it waits, and the next call to go (when one comes back)
- * carries every change waiting, up to CALL_MAX, in one transaction. No timer: a change alone loses
+ * carries every change waiting, up to CALL_MAX and one a customer, in one transaction. No timer: a change alone loses
  * nothing. Each is answered only once its call has committed; a call that fails was rolled back whole,
  * and each of its changes then goes the usual way on its own.
  */
@@ -449,7 +476,18 @@ class TogetherCalls {
   }
 
   private async send(): Promise<void> {
-    const batch = this.waiting.splice(0, CALL_MAX);
+    // One change a customer in a call; a second waits for the next, so that it sees the first.
+    const batch: Waiting[] = [];
+    const rest: Waiting[] = [];
+    const customers = new Set<number>();
+    for (const w of this.waiting) {
+      if (batch.length === CALL_MAX || customers.has(w.change.customerId)) rest.push(w);
+      else {
+        customers.add(w.change.customerId);
+        batch.push(w);
+      }
+    }
+    this.waiting = rest;
     this.inFlight++;
     this.stats.calls++;
     this.stats.changes += batch.length;
