@@ -1,9 +1,11 @@
 // Changes made on their own at the same moment share a call and a commit on PostgreSQL (a commit group
 // on SQLite). Each must end exactly as it would alone: applied once, refused for the right reason, and
 // nothing lost or told as done when the shared call fails.
+import { sql } from 'kysely';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
+  APPLY_MANY_FUNCTION,
   applyAlone,
   type BalanceChange,
   CALLS_IN_FLIGHT,
@@ -294,5 +296,27 @@ describe.runIf(engines.includes('postgres'))('a shared call that fails on Postgr
     expect(await balances(t, b)).toEqual({ coins: 5e17, cents: 0 });
     expect(await balances(t, c)).toEqual({ coins: 10, cents: 0 });
     await expectLedgerBalanced(t);
+  });
+});
+
+describe.runIf(engines.includes('postgres'))('the shared call itself on PostgreSQL', () => {
+  let t: TestApp;
+  beforeAll(async () => {
+    t = await makeTestApp('postgres');
+  });
+  afterAll(() => t.close());
+
+  // Two changes of one customer would both be checked against the same row, so a call never holds them;
+  // were it asked to, it refuses the whole call rather than let the balance and the ledger part.
+  it('refuses a customer asked twice and writes nothing', async () => {
+    const me = (await customer(t)).customerId;
+    const call = sql`select * from ${sql.raw(APPLY_MANY_FUNCTION)}(
+      ${[me, me]}::integer[], ${['adjustment', 'adjustment']}::text[], ${[10, 10]}::bigint[],
+      ${[0, 0]}::bigint[], ${[null, null]}::text[], ${[null, null]}::text[], ${[1, 2]}::bigint[],
+      ${[false, false]}::boolean[], ${[null, null]}::bigint[], ${[null, null]}::bigint[],
+      ${[null, null]}::bigint[], ${[null, null]}::bigint[])`;
+    await expect(call.execute(t.db)).rejects.toThrow(/more than once/);
+    expect(await balances(t, me)).toEqual({ coins: 0, cents: 0 });
+    expect(await ledgerRows(t, me)).toHaveLength(0);
   });
 });

@@ -442,7 +442,7 @@ export async function applyAlone(
 }
 
 /** Calls of the functions above in flight at once, a database handle, before changes start to wait. */
-export const CALLS_IN_FLIGHT = 4;
+export const CALLS_IN_FLIGHT = 2;
 /** Changes in one call at most. */
 export const CALL_MAX = 32;
 
