@@ -325,7 +325,8 @@ async function ledgerSeen(
  * volatile function takes one for each statement), checks every rule of the change against the locked
  * row and the ledger and writes the ledger row and the balances only when all pass. It returns the
  * customer's row after the change, or no row when nothing was written. Installed by a migration; a
- * changed body needs a new name and a new migration.
+ * changed body needs a new name and a new migration. The server now calls the one below, which makes
+ * several such changes at once; this one stays, as installed databases have it.
  */
 export const APPLY_FUNCTION = 'ledger_apply_v1';
 export const APPLY_FUNCTION_SQL = `
@@ -456,9 +457,9 @@ interface Waiting {
  * Each commit on PostgreSQL waits for its log to reach the disk, and under load the backends spend more
  * on the commits and their waits than on the changes. A change goes out at once while fewer than
  * CALLS_IN_FLIGHT calls are out; past that it waits, and the next call to go (when one comes back)
- * carries every change waiting, up to CALL_MAX and one a customer, in one transaction. No timer: a change alone loses
- * nothing. Each is answered only once its call has committed; a call that fails was rolled back whole,
- * and each of its changes then goes the usual way on its own.
+ * carries every change waiting, up to CALL_MAX and one a customer, in one transaction. No timer: a
+ * change alone loses nothing. Each is answered only once its call has committed; a call that fails was
+ * rolled back whole, and each of its changes then goes the usual way on its own.
  */
 class TogetherCalls {
   private waiting: Waiting[] = [];
