@@ -1,16 +1,18 @@
 // A change has three ways through: step by step, and on PostgreSQL (when the row's rules pass and the
 // caller has no rule of its own) one statement for the ledger read and both writes inside the caller's
-// transaction, or one call for the whole change made on its own (applyAlone). The same changes must end
-// the same way on all: the same refusals in the same order, rows, balances and returned row.
+// transaction, or one call for the whole change made on its own (applyAlone), which it may share with
+// others made at the same moment. The same changes must end the same way on all: the same refusals in the
+// same order, rows, balances and returned row.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   applyAlone,
   applyChange,
   type BalanceChange,
+  CALLS_IN_FLIGHT,
   moneyTransaction,
   type RefusalReason,
 } from '../src/ledger/ledger.js';
-import { ok } from '../src/protocol/registry.js';
+import { type Envelope, ok } from '../src/protocol/registry.js';
 import { engines, makeTestApp, type TestApp } from './helpers.js';
 import { customer, expectLedgerBalanced } from './money_fixtures.js';
 
@@ -118,8 +120,12 @@ describe.each(engines)('the two ways through applyChange on %s', (engine) => {
   });
   afterAll(() => t.close());
 
-  /** Runs the steps on fresh customers; `stepwise` gives every change a rule of its own (that passes). */
-  async function play(steps: Step[], way: 'direct' | 'stepwise' | 'alone') {
+  /**
+   * Runs the steps on fresh customers; `stepwise` gives every change a rule of its own (that passes);
+   * `together` makes each change on its own behind as many others as may be in flight, beside one more,
+   * so that on PostgreSQL it shares a call.
+   */
+  async function play(steps: Step[], way: 'direct' | 'stepwise' | 'alone' | 'together') {
     const stepwise = way === 'stepwise';
     run++;
     const tag = `:${run}`;
@@ -127,6 +133,13 @@ describe.each(engines)('the two ways through applyChange on %s', (engine) => {
     t.setNow(start);
     const me = (await customer(t)).customerId;
     const other = (await customer(t)).customerId;
+    const filler = (await customer(t)).customerId;
+    const fill = () =>
+      applyAlone(
+        t.db,
+        { kind: 'adjustment', customerId: filler, coins: 1, clock: () => t.config.now!(), refusals: {} },
+        () => ok('ok'),
+      );
     const outcomes: unknown[] = [];
     for (const step of steps) {
       if ('wait' in step) t.advance(step.wait);
@@ -150,10 +163,14 @@ describe.each(engines)('the two ways through applyChange on %s', (engine) => {
           applied = row as Record<string, unknown>;
           return ok('ok');
         };
-        const reply =
-          way === 'alone'
-            ? await applyAlone(t.db, change, keep)
-            : await moneyTransaction(t.db, async (trx) => keep(await applyChange(trx, change)));
+        let reply: Envelope;
+        if (way === 'together') {
+          const ahead = Array.from({ length: CALLS_IN_FLIGHT }, fill);
+          const mine = applyAlone(t.db, change, keep);
+          await Promise.all([...ahead, fill()]);
+          reply = await mine;
+        } else if (way === 'alone') reply = await applyAlone(t.db, change, keep);
+        else reply = await moneyTransaction(t.db, async (trx) => keep(await applyChange(trx, change)));
         const row = applied as Record<string, unknown> | null;
         outcomes.push({
           msg: reply.msg,
@@ -192,10 +209,12 @@ describe.each(engines)('the two ways through applyChange on %s', (engine) => {
     const direct = await play(steps, 'direct');
     const stepwise = await play(steps, 'stepwise');
     const alone = await play(steps, 'alone');
+    const together = await play(steps, 'together');
     const expected = steps.flatMap((s) => ('expect' in s ? [s.expect] : []));
     expect(direct.outcomes.map((o) => (o as { msg: string }).msg)).toEqual(expected);
     expect(direct).toEqual(stepwise);
     expect(alone).toEqual(stepwise);
+    expect(together).toEqual(stepwise);
     await expectLedgerBalanced(t);
   });
 

@@ -106,20 +106,35 @@ export function statementNames(max = 200): StatementNames {
  * the server's small queries; the texts asked often go as named statements, parsed once per connection.
  * A schema change under one (a column added to a table it returns whole) fails that run; the text is
  * then sent unnamed, re-planned every time as before.
+ *
+ * A connection the database ends (a restart, an operator ending it) fails its query with a fatal error
+ * and closes a moment later: it is ended here at once, so that the pool drops it on release instead of
+ * handing it to the next query, and its late 'error' event (which the pool only listens for while the
+ * connection is idle) cannot end the process.
  */
 function keepNamed(client: pg.PoolClient, names: StatementNames): void {
   const query = client.query.bind(client) as (...args: unknown[]) => Promise<pg.QueryResult>;
+  client.on('error', () => {});
+  const lost = (err: { severity?: string } | null) => {
+    if (err?.severity === 'FATAL') void client.end().catch(() => {});
+  };
+  const watched = (run: Promise<pg.QueryResult> | undefined) => {
+    run?.catch?.(lost);
+    return run;
+  };
   client.query = ((text: unknown, values?: unknown, callback?: unknown) => {
     // Kysely's one form: text and an array of values. Statements without values (begin, commit) go by
     // the simple protocol as before.
     if (typeof text !== 'string' || !Array.isArray(values) || values.length === 0 || callback !== undefined)
-      return query(text, values, callback);
+      return watched(query(text, values, callback));
     const name = names.nameOf(text);
-    if (name === null) return query(text, values);
-    return query({ name, text, values }).catch((err: { code?: string }) => {
-      if (err?.code === '0A000') names.drop(text); // cached plan must not change result type
-      throw err;
-    });
+    if (name === null) return watched(query(text, values));
+    return watched(
+      query({ name, text, values }).catch((err: { code?: string }) => {
+        if (err?.code === '0A000') names.drop(text); // cached plan must not change result type
+        throw err;
+      }),
+    );
   }) as typeof client.query;
 }
 

@@ -1,7 +1,7 @@
 // Schema migrations for both engines; run at every start (already applied ones are skipped).
 import { type Kysely, type Migration, type MigrationProvider, Migrator, sql } from 'kysely';
 import type { Engine } from '../config.js';
-import { APPLY_FUNCTION_SQL } from '../ledger/ledger.js';
+import { APPLY_FUNCTION_SQL, APPLY_MANY_FUNCTION_SQL } from '../ledger/ledger.js';
 import type { Database } from './tables.js';
 
 // biome-ignore lint/suspicious/noExplicitAny: migrations work on the raw schema, not the typed one
@@ -290,6 +290,15 @@ function ledgerApply(engine: Engine): Migration {
   };
 }
 
+/** PostgreSQL: the function through which several such changes are made in one call (one commit). */
+function ledgerApplyMany(engine: Engine): Migration {
+  return {
+    async up(db: AnyDb) {
+      if (engine === 'postgres') await sql.raw(APPLY_MANY_FUNCTION_SQL).execute(db);
+    },
+  };
+}
+
 function provider(engine: Engine): MigrationProvider {
   return {
     getMigrations: async () => ({
@@ -297,6 +306,7 @@ function provider(engine: Engine): MigrationProvider {
       '0002_identities': identities,
       '0003_operator_console': operatorConsole(engine),
       '0004_ledger_apply': ledgerApply(engine),
+      '0005_ledger_apply_many': ledgerApplyMany(engine),
     }),
   };
 }

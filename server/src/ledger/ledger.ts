@@ -325,7 +325,8 @@ async function ledgerSeen(
  * volatile function takes one for each statement), checks every rule of the change against the locked
  * row and the ledger and writes the ledger row and the balances only when all pass. It returns the
  * customer's row after the change, or no row when nothing was written. Installed by a migration; a
- * changed body needs a new name and a new migration.
+ * changed body needs a new name and a new migration. The server now calls the one below, which makes
+ * several such changes at once; this one stays, as installed databases have it.
  */
 export const APPLY_FUNCTION = 'ledger_apply_v1';
 export const APPLY_FUNCTION_SQL = `
@@ -364,11 +365,70 @@ end
 $body$`;
 
 /**
+ * Several changes made on their own, each for a different customer, in one call and so in one
+ * transaction and one commit. The customers' rows are locked first, in ascending order (so that two of
+ * these calls never wait on each other in a cycle); then one statement, with a snapshot taken after the
+ * locks, checks each change's rules as the function above does and writes the ledger rows and balances of
+ * those that pass. One row a change comes back, in the order given: the customer's row after it, or a
+ * row of nulls when nothing was written for it. A customer asked twice fails the call (its two changes
+ * would be checked against the same row). A changed body needs a new name and a new migration.
+ */
+export const APPLY_MANY_FUNCTION = 'ledger_apply_many_v1';
+export const APPLY_MANY_FUNCTION_SQL = `
+create function ${APPLY_MANY_FUNCTION}(
+  p_customers integer[], p_kinds text[], p_coins bigint[], p_cents bigint[], p_keys text[], p_refs text[],
+  p_nows bigint[], p_unless_suspended boolean[], p_award_gaps bigint[], p_claim_intervals bigint[],
+  p_day_starts bigint[], p_caps bigint[]
+) returns setof customers language plpgsql volatile as $body$
+begin
+  if (select count(distinct c) from unnest(p_customers) c) <> cardinality(p_customers) then
+    raise exception '${APPLY_MANY_FUNCTION}: a customer asked more than once';
+  end if;
+  perform 1 from customers where customer_id = any(p_customers) order by customer_id for no key update;
+  return query
+    with asked as (
+      select * from unnest(p_customers, p_kinds, p_coins, p_cents, p_keys, p_refs, p_nows, p_unless_suspended,
+          p_award_gaps, p_claim_intervals, p_day_starts, p_caps)
+        with ordinality as a(customer_id, kind, coins, cents, key, ref, at, unless_suspended, award_gap,
+          claim_interval, day_start, cap, pos)
+    ),
+    passes as (
+      select a.* from asked a join customers c on c.customer_id = a.customer_id
+      where not (a.unless_suspended and c.cust_status = '1')
+        and (a.award_gap is null or c.last_award_at is null or c.last_award_at <= a.at - a.award_gap)
+        and (a.claim_interval is null or c.last_claim_at is null or c.last_claim_at <= a.at - a.claim_interval)
+        and c.coins + a.coins >= 0 and c.cash_cents + a.cents >= 0
+        and (a.key is null or (select l.id from ledger l where l.unique_key = a.key limit 1) is null)
+        and (a.cap is null or a.coins + (select coalesce(sum(l.coins_delta), 0) from ledger l
+              where l.customer_id = a.customer_id and l.kind = 'coin_award' and l.created_at >= a.day_start)
+            <= a.cap)
+    ),
+    ins as (
+      insert into ledger (customer_id, kind, coins_delta, cash_delta_cents, unique_key, ref, created_at)
+      select customer_id, kind, coins, cents, key, ref, at from passes
+      on conflict do nothing
+      returning customer_id
+    ),
+    upd as (
+      update customers c set coins = c.coins + p.coins, cash_cents = c.cash_cents + p.cents,
+        last_award_at = case when p.award_gap is null then c.last_award_at else p.at end,
+        last_claim_at = case when p.claim_interval is null then c.last_claim_at else p.at end
+      from passes p
+      where c.customer_id = p.customer_id and p.customer_id in (select customer_id from ins)
+        and c.coins + p.coins >= 0 and c.cash_cents + p.cents >= 0
+      returning c.*
+    )
+    select u.* from asked a left join upd u on u.customer_id = a.customer_id order by a.pos;
+end
+$body$`;
+
+/**
  * A change made on its own, outside any other work, in the fewest round trips: on PostgreSQL, when every
- * rule passes, in one call of the function above (the clock read just before it: a change committed
- * first with a later time refuses this one by its gap or interval, as the rules would). When that call
- * writes nothing, or on SQLite, or for a change with its own check or rows, the change goes the usual
- * way (applyChange in a money transaction), which reads the clock again and finds the refusal, if any.
+ * rule passes, in one call of the functions above, shared with the changes made at the same moment (see
+ * TogetherCalls; each one's clock read just before its call: a change committed first with a later time
+ * refuses this one by its gap or interval, as the rules would). When that call writes nothing for it, or
+ * fails, or on SQLite, or for a change with its own check or rows, the change goes the usual way
+ * (applyChange in a money transaction), which reads the clock again and finds the refusal, if any.
  */
 export async function applyAlone(
   db: Kysely<Database>,
@@ -376,48 +436,139 @@ export async function applyAlone(
   reply: (applied: Applied) => Envelope,
 ): Promise<Envelope> {
   if (db.getExecutor().adapter instanceof PostgresAdapter && !change.check && !change.record) {
-    const applied = await applyInOneCall(db, change);
+    const applied = await togetherCallsOf(db).apply(change);
     if (applied) return reply(applied);
   }
   return moneyTransaction(db, async (trx) => reply(await applyChange(trx, change)));
 }
 
-async function applyInOneCall(db: Kysely<Database>, change: BalanceChange): Promise<Applied | null> {
-  const now = change.clock();
-  const cap = change.dailyCoinCap;
-  const parameters = [
-    change.customerId,
-    change.kind,
-    change.coins ?? 0,
-    change.cents ?? 0,
-    change.uniqueKey?.(now) ?? null,
-    change.ref ?? null,
-    now,
-    change.unlessSuspended === true,
-    change.awardGapMs ?? null,
-    change.claimIntervalMs ?? null,
-    cap === undefined ? null : phnomPenhDayStart(now),
-    cap ?? null,
-  ];
-  const query = reuse(db, 'applyInOneCall', parameters, () => {
-    const [id, kind, coins, cents, key, ref, at, unlessSuspended, gap, interval, dayStart, dayCap] =
-      parameters;
+/** Calls of the functions above in flight at once, a database handle, before changes start to wait. */
+export const CALLS_IN_FLIGHT = 2;
+/** Changes in one call at most. */
+export const CALL_MAX = 32;
+
+interface Waiting {
+  change: BalanceChange;
+  resolve: (applied: Applied | null) => void;
+  reject: (err: unknown) => void;
+}
+
+/**
+ * Each commit on PostgreSQL waits for its log to reach the disk, and under load the backends spend more
+ * on the commits and their waits than on the changes. A change goes out at once while fewer than
+ * CALLS_IN_FLIGHT calls are out; past that it waits, and the next call to go (when one comes back)
+ * carries every change waiting, up to CALL_MAX and one a customer, in one transaction. No timer: a
+ * change alone loses nothing. Each is answered only once its call has committed; a call that fails was
+ * rolled back whole, and each of its changes then goes the usual way on its own.
+ */
+class TogetherCalls {
+  private waiting: Waiting[] = [];
+  private inFlight = 0;
+  /** Calls made and changes they carried, for tests and tuning. */
+  readonly stats = { calls: 0, changes: 0, largest: 0, failed: 0 };
+
+  constructor(private readonly db: Kysely<Database>) {}
+
+  apply(change: BalanceChange): Promise<Applied | null> {
+    return new Promise((resolve, reject) => {
+      this.waiting.push({ change, resolve, reject });
+      if (this.inFlight < CALLS_IN_FLIGHT) void this.send();
+    });
+  }
+
+  private async send(): Promise<void> {
+    // One change a customer in a call; a second waits for the next, so that it sees the first.
+    const batch: Waiting[] = [];
+    const rest: Waiting[] = [];
+    const customers = new Set<number>();
+    for (const w of this.waiting) {
+      if (batch.length === CALL_MAX || customers.has(w.change.customerId)) rest.push(w);
+      else {
+        customers.add(w.change.customerId);
+        batch.push(w);
+      }
+    }
+    this.waiting = rest;
+    this.inFlight++;
+    this.stats.calls++;
+    this.stats.changes += batch.length;
+    this.stats.largest = Math.max(this.stats.largest, batch.length);
+    try {
+      const applied = await applyTogether(
+        this.db,
+        batch.map((w) => w.change),
+      );
+      for (const [i, w] of batch.entries()) w.resolve(applied[i]);
+    } catch (err) {
+      this.stats.failed++;
+      // Nothing of it was kept. A change alone keeps its error unless another connection caused it
+      // (a lock timeout, a deadlock); the changes of a larger call each go the usual way, which gives
+      // the one that failed its own error and the others their own outcome.
+      if (batch.length === 1 && !isTransient(err)) batch[0].reject(err);
+      else for (const w of batch) w.resolve(null);
+    } finally {
+      this.inFlight--;
+      if (this.waiting.length && this.inFlight < CALLS_IN_FLIGHT) void this.send();
+    }
+  }
+}
+
+// One per database handle; dropped with it.
+const together = new WeakMap<Kysely<Database>, TogetherCalls>();
+
+function togetherCallsOf(db: Kysely<Database>): TogetherCalls {
+  let calls = together.get(db);
+  if (!calls) {
+    calls = new TogetherCalls(db);
+    together.set(db, calls);
+  }
+  return calls;
+}
+
+/** The shared-call counters of a PostgreSQL handle (for tests and tuning). */
+export const togetherCallStats = (db: Kysely<Database>) => togetherCallsOf(db).stats;
+
+/**
+ * The changes in one call, in one transaction: for each, its row after the change, or null when nothing
+ * was written for it. Throws when the call failed, and then nothing was written at all.
+ */
+async function applyTogether(db: Kysely<Database>, changes: BalanceChange[]): Promise<(Applied | null)[]> {
+  const columns: unknown[][] = Array.from({ length: 12 }, () => []);
+  const nows: number[] = [];
+  for (const change of changes) {
+    const now = change.clock();
+    const cap = change.dailyCoinCap;
+    nows.push(now);
+    const values = [
+      change.customerId,
+      change.kind,
+      change.coins ?? 0,
+      change.cents ?? 0,
+      change.uniqueKey?.(now) ?? null,
+      change.ref ?? null,
+      now,
+      change.unlessSuspended === true,
+      change.awardGapMs ?? null,
+      change.claimIntervalMs ?? null,
+      cap === undefined ? null : phnomPenhDayStart(now),
+      cap ?? null,
+    ];
+    for (const [i, v] of values.entries()) columns[i].push(v);
+  }
+  const query = reuse(db, 'applyTogether', columns, () => {
+    const [id, kind, coins, cents, key, ref, at, unlessSuspended, gap, interval, dayStart, dayCap] = columns;
     return {
       compile: () =>
-        sql<Customer>`select * from ${sql.raw(APPLY_FUNCTION)}(${id}::integer, ${kind}::text,
-          ${coins}::bigint, ${cents}::bigint, ${key}::text, ${ref}::text, ${at}::bigint,
-          ${unlessSuspended}::boolean, ${gap}::bigint, ${interval}::bigint, ${dayStart}::bigint,
-          ${dayCap}::bigint)`.compile(db),
+        sql<Customer>`select * from ${sql.raw(APPLY_MANY_FUNCTION)}(${id}::integer[], ${kind}::text[],
+          ${coins}::bigint[], ${cents}::bigint[], ${key}::text[], ${ref}::text[], ${at}::bigint[],
+          ${unlessSuspended}::boolean[], ${gap}::bigint[], ${interval}::bigint[], ${dayStart}::bigint[],
+          ${dayCap}::bigint[])`.compile(db),
     };
   });
-  try {
-    const customer = (await db.executeQuery(query)).rows[0];
-    return customer ? { customer, now } : null;
-  } catch (err) {
-    // A conflict with another connection (a lock timeout): the usual way retries it.
-    if (isTransient(err)) return null;
-    throw err;
-  }
+  const { rows } = await db.executeQuery(query);
+  if (rows.length !== changes.length)
+    throw new Error(`${APPLY_MANY_FUNCTION}: ${rows.length} rows for ${changes.length} changes`);
+  return rows.map((customer, i) => (customer.customer_id === null ? null : { customer, now: nows[i] }));
 }
 
 /** Customers whose balances differ from the sums of their ledger rows. */
