@@ -121,7 +121,10 @@ export class LoadingDialog extends HTMLElement {
       }
       const hadFocus = this.contains(document.activeElement);
       this._hide();
-      this._turns = this.querySelector('.spinner')?.getAnimations({ subtree: true }) ?? [];
+      // The style's own animations, found once: cancelled and played again, they stay the same ones.
+      if (this._turns.length === 0) {
+        this._turns = this.querySelector('.spinner')?.getAnimations({ subtree: true }) ?? [];
+      }
       for (const turn of this._turns) turn.cancel();
       this._release();
       // Back where it was, left where the user scrolled it to; with nothing focused before, the focus
