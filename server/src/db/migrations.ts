@@ -1,7 +1,7 @@
 // Schema migrations for both engines; run at every start (already applied ones are skipped).
 import { type Kysely, type Migration, type MigrationProvider, Migrator, sql } from 'kysely';
 import type { Engine } from '../config.js';
-import { APPLY_FUNCTION_SQL, APPLY_MANY_FUNCTION_SQL } from '../ledger/ledger.js';
+import { APPLY_MANY_FUNCTION_SQL } from '../ledger/ledger.js';
 import type { Database } from './tables.js';
 
 // biome-ignore lint/suspicious/noExplicitAny: migrations work on the raw schema, not the typed one
@@ -281,11 +281,50 @@ function operatorConsole(engine: Engine): Migration {
   };
 }
 
+/**
+ * PostgreSQL's single-change function as 0004 installed it, kept word for word as installed databases
+ * have it. The server makes these changes through ledger_apply_many_v1 (0005) now and no longer calls it.
+ */
+const LEDGER_APPLY_V1_SQL = `
+create function ledger_apply_v1(
+  p_customer integer, p_kind text, p_coins bigint, p_cents bigint, p_key text, p_ref text, p_now bigint,
+  p_unless_suspended boolean, p_award_gap bigint, p_claim_interval bigint, p_day_start bigint, p_cap bigint
+) returns setof customers language plpgsql volatile as $body$
+begin
+  perform 1 from customers where customer_id = p_customer for no key update;
+  if not found then return; end if;
+  return query
+    with passes as (
+      select 1 from customers c
+      where c.customer_id = p_customer
+        and not (p_unless_suspended and c.cust_status = '1')
+        and (p_award_gap is null or c.last_award_at is null or c.last_award_at <= p_now - p_award_gap)
+        and (p_claim_interval is null or c.last_claim_at is null or c.last_claim_at <= p_now - p_claim_interval)
+        and c.coins + p_coins >= 0 and c.cash_cents + p_cents >= 0
+        and (p_key is null or not exists (select 1 from ledger where unique_key = p_key))
+        and (p_cap is null or p_coins + (select coalesce(sum(coins_delta), 0) from ledger
+              where customer_id = p_customer and kind = 'coin_award' and created_at >= p_day_start) <= p_cap)
+    ),
+    ins as (
+      insert into ledger (customer_id, kind, coins_delta, cash_delta_cents, unique_key, ref, created_at)
+      select p_customer, p_kind, p_coins, p_cents, p_key, p_ref, p_now from passes
+      on conflict do nothing
+      returning id
+    )
+    update customers set coins = coins + p_coins, cash_cents = cash_cents + p_cents,
+      last_award_at = case when p_award_gap is null then last_award_at else p_now end,
+      last_claim_at = case when p_claim_interval is null then last_claim_at else p_now end
+    where customer_id = p_customer and exists (select 1 from ins)
+      and coins + p_coins >= 0 and cash_cents + p_cents >= 0
+    returning *;
+end
+$body$`;
+
 /** PostgreSQL: the function through which a change that needs nothing else is made in one call. */
 function ledgerApply(engine: Engine): Migration {
   return {
     async up(db: AnyDb) {
-      if (engine === 'postgres') await sql.raw(APPLY_FUNCTION_SQL).execute(db);
+      if (engine === 'postgres') await sql.raw(LEDGER_APPLY_V1_SQL).execute(db);
     },
   };
 }

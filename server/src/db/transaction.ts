@@ -4,6 +4,7 @@
 // timeout) has been rolled back whole, so it is run again a few times, after a short pause, before the
 // error is let through. The work must therefore keep every effect inside the transaction.
 import { CompiledQuery, type Kysely, SqliteAdapter, type Transaction } from 'kysely';
+import { perHandle } from './per_handle.js';
 import type { Database } from './tables.js';
 
 /** Attempts in all, the first included. */
@@ -147,17 +148,8 @@ class CommitGroup {
   }
 }
 
-// One per database handle (its single connection); dropped with it.
-const groups = new WeakMap<Kysely<Database>, CommitGroup>();
-
-function groupOf(db: Kysely<Database>): CommitGroup {
-  let group = groups.get(db);
-  if (!group) {
-    group = new CommitGroup(db);
-    groups.set(db, group);
-  }
-  return group;
-}
+// One per database handle (its single connection).
+const groupOf = perHandle((db) => new CommitGroup(db));
 
 /** The shared-commit counters of a SQLite handle (for tests and tuning). */
 export const commitGroupStats = (db: Kysely<Database>) => groupOf(db).stats;

@@ -3,6 +3,7 @@
 // One-time credits carry a unique ledger key; debits stay conditional updates.
 import { type Kysely, PostgresAdapter, sql, type Transaction } from 'kysely';
 import { lockCustomer } from '../accounts/record.js';
+import { perHandle } from '../db/per_handle.js';
 import { reuse } from '../db/reuse.js';
 import type { Customer, Database, Db } from '../db/tables.js';
 import { inTransaction, isTransient } from '../db/transaction.js';
@@ -320,55 +321,10 @@ async function ledgerSeen(
 }
 
 /**
- * PostgreSQL's whole change in one call, so one round trip and no BEGIN or COMMIT of its own: the row is
- * locked by the first statement, and the second, which runs with a snapshot taken after the lock (a
- * volatile function takes one for each statement), checks every rule of the change against the locked
- * row and the ledger and writes the ledger row and the balances only when all pass. It returns the
- * customer's row after the change, or no row when nothing was written. Installed by a migration; a
- * changed body needs a new name and a new migration. The server now calls the one below, which makes
- * several such changes at once; this one stays, as installed databases have it.
- */
-export const APPLY_FUNCTION = 'ledger_apply_v1';
-export const APPLY_FUNCTION_SQL = `
-create function ${APPLY_FUNCTION}(
-  p_customer integer, p_kind text, p_coins bigint, p_cents bigint, p_key text, p_ref text, p_now bigint,
-  p_unless_suspended boolean, p_award_gap bigint, p_claim_interval bigint, p_day_start bigint, p_cap bigint
-) returns setof customers language plpgsql volatile as $body$
-begin
-  perform 1 from customers where customer_id = p_customer for no key update;
-  if not found then return; end if;
-  return query
-    with passes as (
-      select 1 from customers c
-      where c.customer_id = p_customer
-        and not (p_unless_suspended and c.cust_status = '1')
-        and (p_award_gap is null or c.last_award_at is null or c.last_award_at <= p_now - p_award_gap)
-        and (p_claim_interval is null or c.last_claim_at is null or c.last_claim_at <= p_now - p_claim_interval)
-        and c.coins + p_coins >= 0 and c.cash_cents + p_cents >= 0
-        and (p_key is null or not exists (select 1 from ledger where unique_key = p_key))
-        and (p_cap is null or p_coins + (select coalesce(sum(coins_delta), 0) from ledger
-              where customer_id = p_customer and kind = 'coin_award' and created_at >= p_day_start) <= p_cap)
-    ),
-    ins as (
-      insert into ledger (customer_id, kind, coins_delta, cash_delta_cents, unique_key, ref, created_at)
-      select p_customer, p_kind, p_coins, p_cents, p_key, p_ref, p_now from passes
-      on conflict do nothing
-      returning id
-    )
-    update customers set coins = coins + p_coins, cash_cents = cash_cents + p_cents,
-      last_award_at = case when p_award_gap is null then last_award_at else p_now end,
-      last_claim_at = case when p_claim_interval is null then last_claim_at else p_now end
-    where customer_id = p_customer and exists (select 1 from ins)
-      and coins + p_coins >= 0 and cash_cents + p_cents >= 0
-    returning *;
-end
-$body$`;
-
-/**
  * Several changes made on their own, each for a different customer, in one call and so in one
  * transaction and one commit. The customers' rows are locked first, in ascending order (so that two of
  * these calls never wait on each other in a cycle); then one statement, with a snapshot taken after the
- * locks, checks each change's rules as the function above does and writes the ledger rows and balances of
+ * locks, checks each change's rules (those of applyChange) and writes the ledger rows and balances of
  * those that pass. One row a change comes back, in the order given: the customer's row after it, or a
  * row of nulls when nothing was written for it. A customer asked twice fails the call (its two changes
  * would be checked against the same row). A changed body needs a new name and a new migration.
@@ -424,7 +380,7 @@ $body$`;
 
 /**
  * A change made on its own, outside any other work, in the fewest round trips: on PostgreSQL, when every
- * rule passes, in one call of the functions above, shared with the changes made at the same moment (see
+ * rule passes, in one call of the function above, shared with the changes made at the same moment (see
  * TogetherCalls; each one's clock read just before its call: a change committed first with a later time
  * refuses this one by its gap or interval, as the rules would). When that call writes nothing for it, or
  * fails, or on SQLite, or for a change with its own check or rows, the change goes the usual way
@@ -442,7 +398,7 @@ export async function applyAlone(
   return moneyTransaction(db, async (trx) => reply(await applyChange(trx, change)));
 }
 
-/** Calls of the functions above in flight at once, a database handle, before changes start to wait. */
+/** Calls of that function in flight at once, a database handle, before changes start to wait. */
 export const CALLS_IN_FLIGHT = 2;
 /** Changes in one call at most. */
 export const CALL_MAX = 32;
@@ -513,17 +469,7 @@ class TogetherCalls {
   }
 }
 
-// One per database handle; dropped with it.
-const together = new WeakMap<Kysely<Database>, TogetherCalls>();
-
-function togetherCallsOf(db: Kysely<Database>): TogetherCalls {
-  let calls = together.get(db);
-  if (!calls) {
-    calls = new TogetherCalls(db);
-    together.set(db, calls);
-  }
-  return calls;
-}
+const togetherCallsOf = perHandle((db) => new TogetherCalls(db));
 
 /** The shared-call counters of a PostgreSQL handle (for tests and tuning). */
 export const togetherCallStats = (db: Kysely<Database>) => togetherCallsOf(db).stats;
